@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    setupFiles: ['app/testing/setup.ts'],
     testTimeout: 20000,
   },
 })

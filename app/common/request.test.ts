@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, hang, offline, ok, refuse } from '../testing/harness'
+import { RegLoginIntionKey } from '../core/store'
+import { OFFLINE_CHANGE_TOAST, OFFLINE_NOW_TOAST, errorText } from './request'
+
+const record = { Mobile: '13800000000', token: 'tok-1', data: { id: 1 } }
+const expired = refuse('登录已过期，请重新登录', 10006)
+
+describe('ApiClient', () => {
+  describe('headers', () => {
+    it('sends the content type and the token of the login record', async () => {
+      const app = createHarness({ store: { [RegLoginIntionKey]: record }, routes: { 'GET /x': ok(1) } })
+      const res = await app.app.api.get('/x', { a: 1 })
+      expect(res.data).toMatchObject({ msg: 'success', data: 1 })
+      expect(res.statusCode).toBe(200)
+      expect(app.server.last()).toMatchObject({
+        url: 'https://training.test/api/x',
+        query: { a: 1 },
+        headers: { 'content-type': 'application/json;charset=utf-8', token: 'tok-1' },
+      })
+    })
+
+    it('sends only the content type with Displayed 0, even when logged in', async () => {
+      const app = createHarness({ store: { [RegLoginIntionKey]: record }, routes: { 'POST /x': ok() } })
+      await app.app.api.post('/x', { b: 2 }, { Displayed: 0 })
+      expect(app.server.last()!.headers).toEqual({ 'content-type': 'application/json;charset=utf-8' })
+      expect(app.server.last()!.body).toEqual({ b: 2 })
+    })
+
+    it.each([
+      ['no record', {}],
+      ['a record without token', { [RegLoginIntionKey]: { Uid: 1, RegIdx: 1, Mobile: '1', RegTraId: 3 } }],
+    ])('sends a null token with %s', async (_, store) => {
+      const app = createHarness({ store, routes: { 'GET /x': ok() } })
+      await app.app.api.get('/x')
+      expect(app.server.last()!.headers).toHaveProperty('token', null)
+    })
+
+    it('reads the token when each call is sent, so a call after logout carries none', async () => {
+      const app = createHarness({ store: { [RegLoginIntionKey]: record }, routes: { 'GET /x': ok() } })
+      await app.app.api.get('/x')
+      app.store.clear()
+      await app.app.api.get('/x')
+      expect(app.requests.map((r) => r.headers.token)).toEqual(['tok-1', null])
+    })
+
+    it('uploads one part named file with no headers of its own and hands back the text', async () => {
+      const app = createHarness({
+        store: { [RegLoginIntionKey]: record },
+        routes: { 'UPLOAD /file/uploadPic': '{"success":1,"data":"https://x/p.png"}' },
+      })
+      const res = await app.app.api.file('/file/uploadPic', 'blob:photo-1')
+      expect(res.data).toBe('{"success":1,"data":"https://x/p.png"}')
+      expect(app.server.last()).toMatchObject({ method: 'UPLOAD', filePath: 'blob:photo-1', headers: {} })
+    })
+  })
+
+  describe('login expired', () => {
+    it('shows one notice for four requests numbered 1 to 4', async () => {
+      const app = createHarness({ store: { [RegLoginIntionKey]: record }, routes: { 'GET /x': expired } })
+      const answers = await Promise.all([1, 2, 3, 4].map((reminder) => app.app.api.get('/x', {}, { reminder })))
+      // Callers see the answer too and show its msg themselves.
+      expect(answers.every((r) => r.data.code === 10006)).toBe(true)
+      expect(app.dialogs).toHaveLength(1)
+      expect(app.dialogs[0]).toMatchObject({ title: '提示', content: '登录已过期，请重新登录', showCancel: false })
+    })
+
+    it.each([[undefined], [0], [2]])('shows the notice with reminder %s', async (reminder) => {
+      const app = createHarness({ routes: { 'GET /x': expired } })
+      await app.app.api.get('/x', {}, reminder === undefined ? undefined : { reminder })
+      expect(app.dialogs).toHaveLength(1)
+    })
+
+    it('keeps the login record until the user presses the button, then opens the login page', async () => {
+      const app = createHarness({ store: { [RegLoginIntionKey]: record }, routes: { 'GET /x': expired } })
+      await app.app.api.get('/x')
+      await app.settle()
+      expect(app.store.get(RegLoginIntionKey)).toEqual(record)
+      expect(app.nav.log).toEqual([])
+      await app.lastDialog().confirm()
+      expect(app.store.get(RegLoginIntionKey)).toBe('')
+      expect(app.nav.last()).toEqual({ kind: 'push', path: 'pages/TabBar/register' })
+    })
+  })
+
+  describe('answers and failures', () => {
+    it('shows the message of a FILE answer and never completes', async () => {
+      const app = createHarness({ routes: { 'GET /x': { msg: 'success', code: 0, data: 'FILE', message: '文件正在生成' } } })
+      let settled = false
+      app.app.api.get('/x').then(
+        () => (settled = true),
+        () => (settled = true),
+      )
+      await app.advance(60_000)
+      expect(settled).toBe(false)
+      app.toasts.claim('文件正在生成')
+      expect(app.toasts.all[0].duration).toBe(2000)
+    })
+
+    it('hands a transport failure to the failure continuation with its text', async () => {
+      const app = createHarness({ routes: { 'GET /x': offline('request:fail timeout') } })
+      const error = await app.app.api.get('/x').catch((e) => e)
+      expect(errorText(error)).toBe('request:fail timeout')
+    })
+
+    it('completes a refusal of the server: the caller shows its msg', async () => {
+      const app = createHarness({ routes: { 'GET /x': refuse('参数错误', 500) } })
+      const res = await app.app.api.get('/x')
+      expect(res.data.msg).toBe('参数错误')
+      expect(app.dialogs).toHaveLength(0)
+    })
+
+    it('warns when offline, sends the request all the same, and warns when the network drops', async () => {
+      const app = createHarness({ networkType: 'none', routes: { 'GET /x': ok() } })
+      await app.app.api.get('/x')
+      await app.settle()
+      expect(app.requests).toHaveLength(1)
+      expect(app.toasts.claim(OFFLINE_NOW_TOAST).duration).toBe(3000)
+      await app.networkChange({ isConnected: false, networkType: 'none' })
+      await app.networkChange({ isConnected: true, networkType: 'wifi' })
+      expect(app.toasts.claim(OFFLINE_CHANGE_TOAST).duration).toBe(3000)
+      expect(app.toasts.unclaimed()).toEqual([])
+    })
+
+    it('leaves a request that never answers pending without any notice', async () => {
+      const app = createHarness({ routes: { 'GET /x': hang() } })
+      let settled = false
+      app.app.api.get('/x').finally(() => (settled = true))
+      await app.settle()
+      expect(settled).toBe(false)
+    })
+  })
+})

@@ -1,0 +1,93 @@
+// Start-up: one place that wires the platform, the ApiClient and the router, makes the app-wide
+// values available and decides which page the user sees first.
+import type { Platform } from '../platform'
+import { createApiClient, type ApiClient } from '../common/request'
+import type { AppValues } from './page'
+import { parseQuery } from './page'
+import { APP_VERSION, HOME_TAB, LOGIN_PAGE, headerInset, pageEntry } from './pages'
+import { createRouter, type PageLoader, type Router, type RouterEvents } from './router'
+import { loginToken } from './store'
+
+/** Pages that a link from outside the app opens directly, with the query fields it brings. */
+export const OUTSIDE_ENTRY_PAGES = new Set([
+  'pages/TabBar/register',
+  'pages/MinePage/credential',
+  'pages/AgencyPage/RegisteredAgent',
+  'pages/AgencyPage/DownloadApp',
+  'pages/MasterHead/HomeIndex',
+  'pages/MasterHead/YongzhouRegist',
+  'pages/MasterHead/HuaihuaCity',
+  'pages/MasterHead/StudyIndex',
+])
+
+export interface TavorinApp {
+  platform: Platform
+  api: ApiClient
+  router: Router
+  values: AppValues
+  /** Runs the start-up decision (or opens the outside link) and closes the splash screen. */
+  start(): Promise<void>
+}
+
+export interface CreateAppOptions {
+  platform: Platform
+  loader: PageLoader
+  baseUrl: string
+  events?: RouterEvents
+}
+
+/** Reads `#/pages/Group/name?query` (or the same without the hash) into a page and its query. */
+export function parseAddress(address: string): { path: string; query: Record<string, string> } | null {
+  const hash = address.includes('#') ? address.slice(address.indexOf('#') + 1) : address
+  const trimmed = hash.replace(/^\/+/, '')
+  const [path, query = ''] = trimmed.split('?', 2)
+  if (!pageEntry(path)) return null
+  return { path, query: parseQuery(query) }
+}
+
+export function createTavorinApp(options: CreateAppOptions): TavorinApp {
+  const { platform } = options
+  const values: AppValues = platform.reactive({
+    headerInset: 10,
+    baseUrl: options.baseUrl,
+    versionName: APP_VERSION.name,
+    versionCode: APP_VERSION.code,
+  })
+  const shared = new Map<string, Record<string, any>>()
+  // The ApiClient opens the login page after the login-expired notice; the router comes later.
+  let router: Router | undefined
+  const api = createApiClient({
+    baseUrl: options.baseUrl,
+    http: platform.http,
+    store: platform.store,
+    ui: platform.ui,
+    device: platform.device,
+    openLogin: (path) => router?.push(path),
+  })
+  router = createRouter({ platform, api: () => api, app: values, loader: options.loader, events: options.events, shared })
+
+  async function start() {
+    void platform.device.getSystemInfo().then(
+      (info) => {
+        values.headerInset = headerInset(info.statusBarHeight)
+      },
+      () => {},
+    )
+    const link = parseAddress(platform.host.currentAddress())
+    if (link && OUTSIDE_ENTRY_PAGES.has(link.path)) {
+      const search = new URLSearchParams(link.query).toString()
+      await router!.relaunch(link.path + (search ? `?${search}` : ''))
+      platform.host.closeSplash()
+      return
+    }
+    if (loginToken(platform.store)) {
+      await router!.switchTab(HOME_TAB)
+      platform.host.closeSplash()
+    } else {
+      await router!.relaunch(LOGIN_PAGE)
+      platform.host.closeSplash()
+    }
+  }
+
+  return { platform, api, router, values, start }
+}

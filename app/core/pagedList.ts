@@ -1,0 +1,151 @@
+// The paged-list protocol shared by the seven paged pages: the first page on show, refresh and
+// filter changes; the next page 2 s after the bottom is reached; `loadingType` drives load-more.
+import type { PageContext } from './page'
+import { errorText } from '../common/request'
+
+/** load-more states. */
+export const LoadingType = { more: 0, loading: 1, noMore: 2, empty: 3, noQuestions: 4 } as const
+
+export interface PagedListState {
+  learnList: any[]
+  pageNums: number
+  pageSize: number
+  loadingType: number
+}
+
+export interface PagedListOptions<Ctx extends PageContext<any>> {
+  /** The endpoint of the list, which may depend on the page's state (column, suite). */
+  endpoint: (ctx: Ctx) => string
+  /** Extra request fields besides `limit` and `page`. */
+  extra?: (ctx: Ctx) => Record<string, unknown>
+  /** Formats one item as the page shows it. */
+  format?: (item: any, ctx: Ctx) => any
+  /** The key of the items in `page`: `list`, or `examList` for a suite's papers. */
+  listKey?: 'list' | 'examList'
+  /** Request options, e.g. `{ reminder: 2 }`. */
+  options?: { Displayed?: number; reminder?: number }
+  /** Name of this list's counter in the page-wide values (pages with several lists). */
+  name?: string
+}
+
+const DEBOUNCE_MS = 2000
+
+interface Counters {
+  next: number
+  timer: number | null
+}
+
+function counters(ctx: PageContext<any>, name: string): Counters {
+  const key = `pagedList:${name}`
+  ctx.shared[key] ??= { next: 1, timer: null } satisfies Counters
+  return ctx.shared[key]
+}
+
+export function createPagedList<Ctx extends PageContext<PagedListState & Record<string, any>>>(options: PagedListOptions<Ctx>) {
+  const name = options.name ?? 'list'
+  const listKey = options.listKey ?? 'list'
+  const format = (items: any[], ctx: Ctx) => (options.format ? items.map((item) => options.format!(item, ctx)) : items)
+  const query = (ctx: Ctx, page: number) => ({ limit: ctx.state.pageSize, page, ...(options.extra?.(ctx) ?? {}) })
+
+  async function firstPage(ctx: Ctx): Promise<void> {
+    const { state, ui, api } = ctx
+    const count = counters(ctx, name)
+    count.next = 1
+    state.loadingType = LoadingType.more
+    ui.showNavLoading()
+    let res
+    try {
+      res = await api.get(options.endpoint(ctx), query(ctx, 1), options.options)
+    } catch (error) {
+      ui.toast(errorText(error), { duration: 2000 })
+      ui.hideNavLoading()
+      ui.stopPullDownRefresh()
+      return
+    }
+    const body = res.data
+    if (!body || body.msg !== 'success') {
+      ui.hideNavLoading()
+      ui.stopPullDownRefresh()
+      ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+      return
+    }
+    const page = body.page
+    if (page) {
+      count.next = 2
+      state.pageNums = page.currPage as number
+      const items = page[listKey]
+      if (Array.isArray(items) && items.length > 0) {
+        state.learnList = format(items, ctx)
+        if (state.pageNums === page.totalPage || !page.totalPage) state.loadingType = LoadingType.noMore
+      } else {
+        state.learnList = []
+        state.loadingType = LoadingType.empty
+      }
+    } else {
+      state.learnList = []
+      state.loadingType = LoadingType.empty
+    }
+    ui.hideNavLoading()
+    ui.stopPullDownRefresh()
+  }
+
+  async function nextPage(ctx: Ctx): Promise<void> {
+    const { state, ui, api } = ctx
+    if (state.loadingType !== LoadingType.more) return
+    const count = counters(ctx, name)
+    state.loadingType = LoadingType.loading
+    ui.showNavLoading()
+    let res
+    try {
+      res = await api.get(options.endpoint(ctx), query(ctx, count.next), options.options)
+    } catch (error) {
+      ui.toast(errorText(error), { duration: 2000 })
+      ui.hideNavLoading()
+      return
+    }
+    const body = res.data
+    const page = body?.page
+    if (!page) {
+      // Stays at 1: nothing more loads until the next first-page load.
+      ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+      ui.hideNavLoading()
+      return
+    }
+    const items = page[listKey]
+    if (!Array.isArray(items)) {
+      state.loadingType = LoadingType.noMore
+      ui.hideNavLoading()
+      return
+    }
+    count.next += 1
+    state.pageNums = page.currPage as number
+    state.learnList = [...state.learnList, ...format(items, ctx)]
+    state.loadingType = state.pageNums === page.totalPage ? LoadingType.noMore : LoadingType.more
+    ui.hideNavLoading()
+  }
+
+  /** Reaching the bottom: cancels a pending load and schedules one 2 s later. */
+  function reachBottom(ctx: Ctx): void {
+    const count = counters(ctx, name)
+    ctx.clock.clearTimeout(count.timer)
+    count.timer = ctx.clock.setTimeout(() => {
+      count.timer = null
+      void nextPage(ctx)
+    }, DEBOUNCE_MS)
+  }
+
+  /** Reaching the lower end of a list's own scroll area: schedules one load 2 s later. */
+  function scrollToLower(ctx: Ctx): void {
+    const count = counters(ctx, name)
+    count.timer = ctx.clock.setTimeout(() => {
+      count.timer = null
+      void nextPage(ctx)
+    }, DEBOUNCE_MS)
+  }
+
+  return { firstPage, nextPage, reachBottom, scrollToLower }
+}
+
+export function pagedListState(pageSize: number): PagedListState {
+  return { learnList: [], pageNums: 1, pageSize, loadingType: LoadingType.more }
+}

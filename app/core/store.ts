@@ -1,0 +1,117 @@
+// Every key of the local store and the shape of the record kept under it. Pages hand data to one
+// another only through these keys; the writer stores, the target reads when it loads or shows.
+import type { KeyValueStore } from '../platform'
+
+export const RegLoginIntionKey = 'RegLoginIntionKey'
+export const VidetaCaKey = 'VidetaCaKey'
+export const PapersDetaKey = 'PapersDetaKey'
+export const AgencyIdKey = 'AgencyIdKey'
+export const AppliSubsidiary = 'AppliSubsidiary'
+export const ApplicationProgress = 'ApplicationProgress'
+export const CallTimeKey = 'CallTimeKey'
+export const ColumnCode = 'ColumnCode'
+export const OrdNumKey = 'OrdNumKey'
+export const PerRegInfoKey = 'PerRegInfoKey'
+export const PromotedAccounts = 'PromotedAccounts'
+export const RegDetails_key = 'RegDetails_key'
+export const RehearsalKey = 'RehearsalKey'
+export const TimeBatchkey = 'TimeBatchkey'
+export const UserInformation = 'UserInformation'
+export const UserProfile_key = 'UserProfile_key'
+export const VideoIden = 'VideoIden'
+export const videoiDentify = 'videoiDentify'
+export const countyKey = 'countyKey'
+export const regionKey = 'regionKey'
+export const orderNosKeys = 'orderNosKeys'
+export const recognitionKeys = 'recognitionKeys'
+
+export const ALL_KEYS = [
+  RegLoginIntionKey, VidetaCaKey, PapersDetaKey, AgencyIdKey, AppliSubsidiary, ApplicationProgress,
+  CallTimeKey, ColumnCode, OrdNumKey, PerRegInfoKey, PromotedAccounts, RegDetails_key, RehearsalKey,
+  TimeBatchkey, UserInformation, UserProfile_key, VideoIden, videoiDentify, countyKey, regionKey,
+  orderNosKeys, recognitionKeys,
+] as const
+
+/** What the clear-cache action removes; the login, the agent keys and the other enrolment keys stay. */
+export const CLEAR_CACHE_KEYS = [VidetaCaKey, VideoIden, RehearsalKey, PapersDetaKey, PerRegInfoKey, ColumnCode] as const
+
+export type Id = number | string
+
+/** A user who registered or logged in but must still fill in the personal details. */
+export interface PendingLoginRecord {
+  Uid: Id
+  /** 1 login, 2 registration. */
+  RegIdx: number
+  Mobile: string
+  /** Login page step to show: 3 personal details. */
+  RegTraId: number
+}
+
+export interface LoggedInRecord {
+  Mobile: string
+  token: string
+  data: Record<string, any>
+  isPay?: number
+  phone?: string
+}
+
+export type LoginRecord = PendingLoginRecord | LoggedInRecord
+
+export interface ContentHandoff {
+  dist: number
+  item?: Record<string, any>
+  index?: number
+  headline?: string
+  site?: string
+  ide?: number
+}
+
+export type PaperHandoff =
+  | { dist: 1 | 2 | 3; Eid: Id; site: string }
+  | { dist: 1; item: Record<string, any>; site: string }
+  | number
+
+export interface BankCardHandoff {
+  bankName: string
+  bankNubs: string
+  UserName: string
+}
+
+export interface VideoSelection {
+  item: Record<string, any>
+  OVid: Id
+}
+
+/** The face-verification order as the server issued it. */
+export interface FaceOrder {
+  from: string
+  h5faceId: string
+  idNo: string
+  name: string
+  nonce: string
+  orderNo: string
+  sign: string
+  ticket: string
+  userId: string
+  url: string
+}
+
+/** A key that was never written reads as the empty text; treat it exactly like a removed key. */
+export function isAbsent(value: unknown): boolean {
+  return value === '' || value === undefined || value === null
+}
+
+export function readLogin(store: KeyValueStore): Partial<LoggedInRecord & PendingLoginRecord> | '' {
+  const value = store.get(RegLoginIntionKey)
+  return value && typeof value === 'object' ? value : ''
+}
+
+/** The login token, or null when there is no record or it has none. */
+export function loginToken(store: KeyValueStore): string | null {
+  const record = readLogin(store)
+  return record && typeof record.token === 'string' && record.token !== '' ? record.token : null
+}
+
+export function clearCache(store: KeyValueStore): void {
+  for (const key of CLEAR_CACHE_KEYS) store.remove(key)
+}
