@@ -23,6 +23,7 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 300,
+    manifest: true,
   },
   server: { proxy: { '/api': apiTarget, '/dev': apiTarget, '/sandbox': apiTarget, '/uploads': apiTarget } },
 })

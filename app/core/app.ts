@@ -7,6 +7,8 @@ import { parseQuery } from './page'
 import { APP_VERSION, HOME_TAB, LOGIN_PAGE, headerInset, pageEntry } from './pages'
 import { createRouter, type PageLoader, type Router, type RouterEvents } from './router'
 import { loginToken } from './store'
+import { createUpdater, type Updater } from '../common/update'
+import type { AppConfig } from '../config'
 
 /** Pages that a link from outside the app opens directly, with the query fields it brings. */
 export const OUTSIDE_ENTRY_PAGES = new Set([
@@ -25,6 +27,7 @@ export interface TavorinApp {
   api: ApiClient
   router: Router
   values: AppValues
+  update: Updater
   /** Runs the start-up decision (or opens the outside link) and closes the splash screen. */
   start(): Promise<void>
 }
@@ -32,7 +35,7 @@ export interface TavorinApp {
 export interface CreateAppOptions {
   platform: Platform
   loader: PageLoader
-  baseUrl: string
+  config: AppConfig
   events?: RouterEvents
 }
 
@@ -49,7 +52,7 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
   const { platform } = options
   const values: AppValues = platform.reactive({
     headerInset: 10,
-    baseUrl: options.baseUrl,
+    baseUrl: options.config.ApiBase,
     versionName: APP_VERSION.name,
     versionCode: APP_VERSION.code,
   })
@@ -57,14 +60,15 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
   // The ApiClient opens the login page after the login-expired notice; the router comes later.
   let router: Router | undefined
   const api = createApiClient({
-    baseUrl: options.baseUrl,
+    baseUrl: options.config.ApiBase,
     http: platform.http,
     store: platform.store,
     ui: platform.ui,
     device: platform.device,
     openLogin: (path) => router?.push(path),
   })
-  router = createRouter({ platform, api: () => api, app: values, loader: options.loader, events: options.events, shared })
+  const update = createUpdater({ ui: platform.ui, device: platform.device, media: platform.media, http: platform.http, appStoreId: options.config.AppStoreId })
+  router = createRouter({ platform, api: () => api, config: options.config, update, app: values, loader: options.loader, events: options.events, shared })
 
   async function start() {
     void platform.device.getSystemInfo().then(
@@ -89,5 +93,5 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
     }
   }
 
-  return { platform, api, router, values, start }
+  return { platform, api, router, values, update, start }
 }

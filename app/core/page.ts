@@ -3,6 +3,8 @@
 // model can run in the web host and in the fake platform alike.
 import type { Clock, Device, KeyValueStore, Media, UI } from '../platform'
 import type { ApiClient } from '../common/request'
+import type { Updater } from '../common/update'
+import type { AppConfig } from '../config'
 
 export type Query = Record<string, string>
 
@@ -34,6 +36,10 @@ export interface PageContext<S extends object = Record<string, any>> {
   shared: Record<string, any>
   /** Values the app sets once at start-up (header inset, API base). */
   app: AppValues
+  /** Build-time settings (API base, store ids, contact data, operator texts). */
+  config: AppConfig
+  /** The update prompt and the download-and-install operation. */
+  update: Updater
   /** The page's own actions, bound to this context. */
   actions: BoundActions
 }

@@ -3,6 +3,8 @@
 // closes everything. Framework-free, so the web host and the fake platform share it.
 import type { Platform } from '../platform'
 import type { ApiClient } from '../common/request'
+import type { Updater } from '../common/update'
+import type { AppConfig } from '../config'
 import type { AppValues, BackSource, BoundActions, Navigator, PageBinding, PageContext, PageDefinition, Query } from './page'
 import { resolveTarget } from './page'
 import { pageEntry, type PageEntry } from './pages'
@@ -47,6 +49,8 @@ export interface Router extends Navigator {
 export interface RouterDeps {
   platform: Platform
   api: () => ApiClient
+  config: AppConfig
+  update: Updater
   app: AppValues
   loader: PageLoader
   events?: RouterEvents
@@ -110,6 +114,8 @@ export function createRouter(deps: RouterDeps): Router {
       clock: platform.clock,
       shared: deps.shared.get(path)!,
       app: deps.app,
+      config: deps.config,
+      update: deps.update,
       actions,
     }
     const instance: PageInstance = {

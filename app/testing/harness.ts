@@ -24,6 +24,7 @@ import type { PageInstance, BackResult } from '../core/router'
 import { pageEntry, APP_NAME, APP_VERSION } from '../core/pages'
 import type { PageDefinition, Query } from '../core/page'
 import { loadPageModel } from '../pages'
+import { config } from '../config'
 
 export const API_BASE = 'https://training.test/api'
 
@@ -419,7 +420,7 @@ export class Harness {
     this.app = createTavorinApp({
       platform: this.platform,
       loader: async (path) => options.pages?.[path] ?? loadPageModel(path),
-      baseUrl: API_BASE,
+      config: { ...config, ApiBase: API_BASE },
       events: {
         onError: (error, where) => void this.errors.push({ error, where }),
         onNavigate: (kind, path) => void this.navLog.push({ kind, path }),

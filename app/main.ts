@@ -1,0 +1,41 @@
+// Boots the web page host with the page table.
+import { computed, createApp, defineAsyncComponent, reactive, ref } from 'vue'
+import Host from './platform/web/Host.vue'
+import { createWebPlatform } from './platform/web'
+import { createTavorinApp } from './core/app'
+import { loadPageModel } from './pages'
+import { config } from './config'
+import { bindHistory } from './platform/web/history'
+import { headerInsetKey } from './components/keys'
+import cephalosome from './components/cephalosome.vue'
+import LoadMore from './components/load-more.vue'
+
+const version = ref(0)
+let history: { sync(): void } | undefined
+const platform = createWebPlatform((value) => reactive(value) as typeof value)
+const tavorin = createTavorinApp({
+  platform,
+  loader: loadPageModel,
+  config,
+  events: {
+    onChange: () => {
+      version.value++
+      history?.sync()
+    },
+    onError: (error, where) => console.error(`[${where}]`, error),
+  },
+})
+
+const app = createApp(Host, { router: tavorin.router, version })
+app.provide(
+  headerInsetKey,
+  computed(() => tavorin.values.headerInset),
+)
+app.component('cephalosome', cephalosome)
+app.component('load-more', LoadMore)
+app.component('GenericVideoList', defineAsyncComponent(() => import('./components/GenericVideoList.vue')))
+app.component('RichTextView', defineAsyncComponent(() => import('./components/RichTextView.vue')))
+app.mount('#app')
+
+history = bindHistory(tavorin.router)
+void tavorin.start().then(() => history?.sync())

@@ -1,0 +1,82 @@
+// fetch-based transfers with the time-outs of the page host. A transfer that gets no response
+// rejects with an Error whose text the page shows.
+import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../index'
+
+const NO_CONNECTION = '网络连接失败，请检查网络后重试'
+const TIMED_OUT = '请求超时，请稍后重试'
+const UNREADABLE = '服务器返回的数据无法识别，请稍后重试'
+
+async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch (error) {
+    throw new Error(controller.signal.aborted ? TIMED_OUT : NO_CONNECTION, { cause: error })
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  response.headers.forEach((value, key) => (out[key] = value))
+  return out
+}
+
+function withQuery(url: string, data: Record<string, unknown>): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue
+    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  const search = params.toString()
+  return search ? `${url}${url.includes('?') ? '&' : '?'}${search}` : url
+}
+
+export function createWebHttp(): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const headers: Record<string, string> = {}
+      for (const [key, value] of Object.entries(req.header)) headers[key] = value === null ? 'null' : value
+      const isGet = req.method === 'GET'
+      const response = await send(
+        isGet ? withQuery(req.url, req.data) : req.url,
+        { method: req.method, headers, body: isGet ? undefined : JSON.stringify(req.data ?? {}) },
+        req.timeout,
+      )
+      const text = await response.text()
+      let data: unknown = ''
+      if (text !== '') {
+        try {
+          data = JSON.parse(text)
+        } catch {
+          // A body that is no JSON (a proxy's error page, a cut-off answer) cannot be shown.
+          throw new Error(UNREADABLE)
+        }
+      }
+      return { statusCode: response.status, header: headersOf(response), data }
+    },
+
+    async upload(req: UploadRequest): Promise<HttpResponse<string>> {
+      let file: Blob
+      try {
+        file = await (await fetch(req.filePath)).blob()
+      } catch (error) {
+        throw new Error('无法读取所选文件', { cause: error })
+      }
+      const form = new FormData()
+      const ext = (file.type.split('/')[1] || 'bin').replace('jpeg', 'jpg')
+      form.append(req.name, file, `upload.${ext}`)
+      const response = await send(req.url, { method: 'POST', body: form }, req.timeout)
+      return { statusCode: response.status, header: headersOf(response), data: await response.text() }
+    },
+
+    async download(url: string, timeout: number): Promise<DownloadResult> {
+      const response = await send(url, {}, timeout)
+      if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
+      const blob = await response.blob()
+      return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) }
+    },
+  }
+}

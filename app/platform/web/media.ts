@@ -1,0 +1,99 @@
+// Pictures, files and outside pages as a browser offers them.
+import type { Media } from '../index'
+import { hostState } from './hostState'
+
+function pickFiles(count: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    const done = (paths: string[]) => {
+      input.remove()
+      resolve(paths)
+    }
+    input.addEventListener('change', () => done(Array.from(input.files ?? []).slice(0, count).map((f) => URL.createObjectURL(f))))
+    input.addEventListener('cancel', () => done([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function offerDownload(href: string, fileName: string) {
+  const link = document.createElement('a')
+  link.href = href
+  link.download = fileName
+  link.rel = 'noopener'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}
+
+async function cacheStorageBytes(): Promise<number> {
+  if (typeof caches === 'undefined') return 0
+  let total = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request)
+      if (response) total += (await response.clone().blob()).size
+    }
+  }
+  return total
+}
+
+function storeBytes(): number {
+  let total = 0
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i) ?? ''
+    total += (key.length + (localStorage.getItem(key)?.length ?? 0)) * 2
+  }
+  return total
+}
+
+export function createWebMedia(): Media {
+  return {
+    chooseImage: (options = {}) => pickFiles(options.count ?? 1),
+    async saveImageToAlbum(path) {
+      offerDownload(path, path.split('/').pop()?.split('?')[0] || 'picture.png')
+    },
+    async saveFile(tempPath, fileName) {
+      offerDownload(tempPath, fileName ?? 'download')
+      return tempPath
+    },
+    async openDocument(path) {
+      window.open(path, '_blank', 'noopener')
+    },
+    async openExternal(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    openWebView(url) {
+      hostState.webViewProgress = 0
+      hostState.webView = url
+    },
+    navigateTo(url) {
+      // A browser cannot add request headers to a top-level navigation.
+      window.location.assign(url)
+    },
+    async installPackage(path) {
+      window.open(path, '_blank', 'noopener')
+    },
+    restartApp() {
+      window.location.reload()
+    },
+    async cacheSize() {
+      return (await cacheStorageBytes()) + storeBytes()
+    },
+    async clearCache() {
+      if (typeof caches === 'undefined') return
+      for (const name of await caches.keys()) await caches.delete(name)
+    },
+    async writeDocument(folders, fileName, text, mime) {
+      const url = URL.createObjectURL(new Blob([text], { type: mime }))
+      offerDownload(url, fileName)
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
+      return { location: folders.join('/') }
+    },
+  }
+}

@@ -1,0 +1,73 @@
+// Toasts, dialogs, loading notices and image preview with Vant's function APIs. They are loaded
+// on first use so that the first screen does not carry them.
+import type { DialogChoice, ModalOptions, ToastOptions, UI } from '../index'
+import { hostState } from './hostState'
+
+const toastModule = () => import('./vant-toast')
+const dialogModule = () => import('./vant-dialog')
+
+// Dialogs show one at a time; a second one waits for the first to be answered.
+let dialogQueue: Promise<unknown> = Promise.resolve()
+
+export function createWebUI(): UI {
+  return {
+    toast(text: string, options: ToastOptions = {}) {
+      void toastModule().then(({ showToast }) =>
+        showToast({
+          message: text,
+          duration: options.duration ?? 1500,
+          forbidClick: options.block ?? false,
+          type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
+          wordBreak: 'break-word',
+        }),
+      )
+    },
+    modal(options: ModalOptions): Promise<DialogChoice> {
+      const shown = dialogQueue.then(async () => {
+        const { showDialog } = await dialogModule()
+        return showDialog({
+          title: options.title || undefined,
+          message: options.content,
+          showCancelButton: options.showCancel !== false,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: options.confirmColor ?? '#0088FC',
+          cancelButtonColor: options.cancelColor ?? '#333333',
+          messageAlign: 'center',
+        }).then(
+          () => 'confirm' as const,
+          // Vant rejects on cancel; the page gets the choice instead.
+          () => 'cancel' as const,
+        )
+      })
+      dialogQueue = shown.catch(() => {})
+      return shown.catch(() => 'cancel' as const)
+    },
+    showLoading(title: string, options = {}) {
+      void toastModule().then(({ showLoadingToast }) =>
+        showLoadingToast({ message: title, forbidClick: options.mask ?? true, duration: 0 }),
+      )
+    },
+    hideLoading() {
+      void toastModule().then(({ closeToast }) => closeToast())
+    },
+    showNavLoading() {
+      hostState.navLoading++
+    },
+    hideNavLoading() {
+      hostState.navLoading = Math.max(0, hostState.navLoading - 1)
+    },
+    stopPullDownRefresh() {
+      hostState.refreshing = false
+    },
+    hideKeyboard() {
+      const active = document.activeElement
+      if (active instanceof HTMLElement) active.blur()
+    },
+    previewImage(urls: string[], current = 0) {
+      void import('./vant-preview').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }),
+      )
+    },
+  }
+}

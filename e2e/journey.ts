@@ -1,0 +1,56 @@
+// Shared pieces of the journeys: a phone-sized page that records every console error, unhandled
+// rejection and failed request of our own origin.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+export interface Journey {
+  context: BrowserContext
+  page: Page
+  /** Console errors, page errors and failed same-origin requests seen so far. */
+  problems: string[]
+  close(): Promise<void>
+}
+
+export const PHONE = { width: 375, height: 812 }
+
+export async function openJourney(browser: Browser, baseUrl: string, options: { store?: Record<string, unknown>; address?: string } = {}): Promise<Journey> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true })
+  if (options.store) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+    }, options.store)
+  }
+  const page = await context.newPage()
+  const problems: string[] = []
+  const origin = new URL(baseUrl).origin
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  page.on('requestfailed', (request) => {
+    if (request.url().startsWith(origin)) problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`)
+  })
+  page.on('response', (response) => {
+    if (response.url().startsWith(origin) && response.status() >= 500) problems.push(`HTTP ${response.status()}: ${response.url()}`)
+  })
+  await page.goto(`${baseUrl}/${options.address ?? ''}`)
+  return { context, page, problems, close: () => context.close() }
+}
+
+/** The page path the host shows on top. */
+export async function topPage(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
+    const visible = frames.find((f) => f.style.display !== 'none')
+    return visible?.dataset.page ?? null
+  })
+}
+
+export async function waitForTop(page: Page, path: string, timeout = 10_000) {
+  await page.waitForFunction(
+    (want) => [...document.querySelectorAll<HTMLElement>('.page-frame')].some((f) => f.style.display !== 'none' && f.dataset.page === want),
+    path,
+    { timeout },
+  )
+}
