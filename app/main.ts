@@ -11,7 +11,7 @@ import cephalosome from './components/cephalosome.vue'
 import LoadMore from './components/load-more.vue'
 
 const version = ref(0)
-let history: { sync(): void } | undefined
+const history: { sync(): void } = { sync: () => {} }
 const platform = createWebPlatform((value) => reactive(value) as typeof value)
 const tavorin = createTavorinApp({
   platform,
@@ -20,7 +20,7 @@ const tavorin = createTavorinApp({
   events: {
     onChange: () => {
       version.value++
-      history?.sync()
+      history.sync()
     },
     onError: (error, where) => console.error(`[${where}]`, error),
   },
@@ -37,5 +37,5 @@ app.component('GenericVideoList', defineAsyncComponent(() => import('./component
 app.component('RichTextView', defineAsyncComponent(() => import('./components/RichTextView.vue')))
 app.mount('#app')
 
-history = bindHistory(tavorin.router)
-void tavorin.start().then(() => history?.sync())
+history.sync = bindHistory(tavorin.router).sync
+void tavorin.start().then(() => history.sync())

@@ -36,7 +36,10 @@ function files(keys) {
 function measure(set) {
   let js = 0
   let css = 0
-  for (const file of set) (file.endsWith('.css') ? (css += gz(file)) : (js += gz(file)))
+  for (const file of set) {
+    if (file.endsWith('.css')) css += gz(file)
+    else js += gz(file)
+  }
   return { js, css }
 }
 

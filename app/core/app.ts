@@ -58,17 +58,17 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
   })
   const shared = new Map<string, Record<string, any>>()
   // The ApiClient opens the login page after the login-expired notice; the router comes later.
-  let router: Router | undefined
+  const late: { router?: Router } = {}
   const api = createApiClient({
     baseUrl: options.config.ApiBase,
     http: platform.http,
     store: platform.store,
     ui: platform.ui,
     device: platform.device,
-    openLogin: (path) => router?.push(path),
+    openLogin: (path) => late.router?.push(path),
   })
   const update = createUpdater({ ui: platform.ui, device: platform.device, media: platform.media, http: platform.http, appStoreId: options.config.AppStoreId })
-  router = createRouter({ platform, api: () => api, config: options.config, update, app: values, loader: options.loader, events: options.events, shared })
+  const router = createRouter({ platform, api: () => api, config: options.config, update, app: values, loader: options.loader, events: options.events, shared })
 
   async function start() {
     void platform.device.getSystemInfo().then(
@@ -80,18 +80,19 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
     const link = parseAddress(platform.host.currentAddress())
     if (link && OUTSIDE_ENTRY_PAGES.has(link.path)) {
       const search = new URLSearchParams(link.query).toString()
-      await router!.relaunch(link.path + (search ? `?${search}` : ''))
+      await router.relaunch(link.path + (search ? `?${search}` : ''))
       platform.host.closeSplash()
       return
     }
     if (loginToken(platform.store)) {
-      await router!.switchTab(HOME_TAB)
+      await router.switchTab(HOME_TAB)
       platform.host.closeSplash()
     } else {
-      await router!.relaunch(LOGIN_PAGE)
+      await router.relaunch(LOGIN_PAGE)
       platform.host.closeSplash()
     }
   }
 
+  late.router = router
   return { platform, api, router, values, update, start }
 }

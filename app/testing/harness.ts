@@ -1,6 +1,8 @@
 // The fake platform: the real page table, the real page models and the real router over a fake
 // server, an in-memory store, a virtual clock and recorders of everything the user is shown.
 // Tests open pages, run handlers and actions, answer dialogs, advance the clock and assert.
+// The DOM-free reactivity core, the same one Vue uses in the app.
+// eslint-disable-next-line vue/prefer-import-from-vue
 import { reactive } from '@vue/reactivity'
 import type {
   Clock,
@@ -344,7 +346,7 @@ export class Harness {
     this.store = new MemoryStore(options.store)
     this.networkType = options.networkType ?? 'wifi'
     const platformName = options.platform ?? 'android'
-    const harness = this
+    const settle = () => this.settle()
 
     const ui: UI = {
       toast: (text, opts = {}) => void this.toasts.all.push({ text, claimed: false, ...opts }),
@@ -355,12 +357,12 @@ export class Harness {
             confirm: async () => {
               record.answered = 'confirm'
               resolve('confirm')
-              await harness.settle()
+              await settle()
             },
             cancel: async () => {
               record.answered = 'cancel'
               resolve('cancel')
-              await harness.settle()
+              await settle()
             },
           }
           this.dialogs.push(record)

@@ -1,0 +1,4 @@
+import type { InjectionKey, Ref } from 'vue'
+
+/** The header bar's top inset in px (status-bar height + 10 on a phone, 10 in a browser). */
+export const headerInsetKey: InjectionKey<Ref<number>> = Symbol('headerInset')
