@@ -6,9 +6,18 @@ import globals from 'globals'
 
 // Page models, the core and the common modules reach the outside world only through the
 // platform context, so that the fake platform can drive them without a browser.
-const impureGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'setTimeout', 'setInterval', 'Date', 'navigator', 'location'].map(
-  (name) => ({ name, message: 'Use the platform context (clock, store, api, device, media) instead.' }),
-)
+const impureGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'setTimeout',
+  'setInterval',
+  'Date',
+  'navigator',
+  'location',
+].map((name) => ({ name, message: 'Use the platform context (clock, store, api, device, media) instead.' }))
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/screenshots/**', 'bench/results.json'] },
@@ -40,7 +49,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...impureGlobals],
       'no-restricted-imports': [
         'error',
-        { paths: ['vue', 'vant'], patterns: ['vant/*', '@/platform/web/*', '../platform/web/*', '../../platform/web/*'] },
+        {
+          paths: ['vue', 'vant'],
+          patterns: ['vant/*', '@/platform/web/*', '../platform/web/*', '../../platform/web/*'],
+        },
       ],
     },
   },

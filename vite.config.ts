@@ -6,6 +6,16 @@ import { fileURLToPath } from 'node:url'
 
 const apiTarget = process.env.API_TARGET ?? 'http://localhost:8080'
 
+// Vant's icon font comes embedded, with a fallback on an outside CDN that our CSP (rightly)
+// refuses; keep only the embedded copy.
+const iconFontLocalOnly = {
+  name: 'icon-font-local-only',
+  transform(code: string, id: string) {
+    if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('alicdn')) return null
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -13,6 +23,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   plugins: [
     vue(),
+    iconFontLocalOnly,
     // Vant components are imported on demand; the function APIs (showToast, showDialog…) are
     // imported explicitly in the web platform together with their styles.
     Components({ dts: false, globs: [], resolvers: [VantResolver({ importStyle: 'css' })] }),

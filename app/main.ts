@@ -33,8 +33,14 @@ app.provide(
 )
 app.component('cephalosome', cephalosome)
 app.component('load-more', LoadMore)
-app.component('GenericVideoList', defineAsyncComponent(() => import('./components/GenericVideoList.vue')))
-app.component('RichTextView', defineAsyncComponent(() => import('./components/RichTextView.vue')))
+app.component(
+  'GenericVideoList',
+  defineAsyncComponent(() => import('./components/GenericVideoList.vue')),
+)
+app.component(
+  'RichTextView',
+  defineAsyncComponent(() => import('./components/RichTextView.vue')),
+)
 app.mount('#app')
 
 history.sync = bindHistory(tavorin.router).sync

@@ -13,7 +13,11 @@ import { startServer } from '../e2e/server'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const MOBILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const MOBILE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -25,7 +29,11 @@ type Profile = 'none' | 'mobile'
 
 /** Milliseconds from navigation start until the page's ready mark. */
 async function readyTime(browser: Browser, url: string, mark: string, profile: Profile): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -35,7 +43,10 @@ async function readyTime(browser: Browser, url: string, mark: string, profile: P
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE })
   }
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 60_000, polling: 20 })
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, {
+    timeout: 60_000,
+    polling: 20,
+  })
   const time = await page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, mark)
   await context.close()
   return time
@@ -47,17 +58,28 @@ async function load(url: string): Promise<{ rps: number; p99: number }> {
 }
 
 async function main() {
-  if (!process.env.BENCH_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  const size = JSON.parse(execFileSync(process.execPath, ['scripts/size.mjs', '--json'], { encoding: 'utf8' }).trim().split('\n').pop()!)
+  if (!process.env.BENCH_SKIP_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const size = JSON.parse(
+    execFileSync(process.execPath, ['scripts/size.mjs', '--json'], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .pop()!,
+  )
   const server = await startServer({ BENCH_ROUTES: '1' })
   const browser = await launchBrowser()
   try {
     const client = `${server.url}/#/pages/TabBar/register`
     const staticPage = `${server.url}/bench/static-login.html`
-    const ready: Record<string, Record<Profile, number[]>> = { client: { none: [], mobile: [] }, static: { none: [], mobile: [] } }
+    const ready: Record<string, Record<Profile, number[]>> = {
+      client: { none: [], mobile: [] },
+      static: { none: [], mobile: [] },
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const profile of ['none', 'mobile'] as Profile[]) {
-        ready.client[profile].push(await readyTime(browser, client, 'page-ready:pages/TabBar/register', profile))
+        ready.client[profile].push(
+          await readyTime(browser, client, 'page-ready:pages/TabBar/register', profile),
+        )
         ready.static[profile].push(await readyTime(browser, staticPage, 'login-ready', profile))
       }
     }
@@ -100,12 +122,24 @@ async function main() {
     const f = (n: number, d = 1) => n.toFixed(d)
     console.log('\nready time (median of %d)            client ms   static ms   ratio', ROUNDS)
     for (const [profile, r] of Object.entries(results.readyTime))
-      console.log(`  login page, ${profile === 'none' ? 'no throttling       ' : '4x CPU + mobile net  '} ${f(r.clientMs).padStart(10)} ${f(r.staticMs).padStart(11)} ${f(r.ratio, 2).padStart(7)}`)
-    console.log('\nload (median of %d x %d s)              req/s     p99 ms   req/s ratio', ROUNDS, LOAD_SECONDS)
-    console.log(`  ${hello.padEnd(32)} ${f(results.hello.rps, 0).padStart(8)} ${f(results.hello.p99).padStart(9)}`)
+      console.log(
+        `  login page, ${profile === 'none' ? 'no throttling       ' : '4x CPU + mobile net  '} ${f(r.clientMs).padStart(10)} ${f(r.staticMs).padStart(11)} ${f(r.ratio, 2).padStart(7)}`,
+      )
+    console.log(
+      '\nload (median of %d x %d s)              req/s     p99 ms   req/s ratio',
+      ROUNDS,
+      LOAD_SECONDS,
+    )
+    console.log(
+      `  ${hello.padEnd(32)} ${f(results.hello.rps, 0).padStart(8)} ${f(results.hello.p99).padStart(9)}`,
+    )
     for (const [path, r] of Object.entries(results.endpoints))
-      console.log(`  ${path.padEnd(32)} ${f(r.rps, 0).padStart(8)} ${f(r.p99).padStart(9)} ${f(r.rpsRatio, 2).padStart(12)}`)
-    console.log(`\nfirst screen (gzipped): JS ${f(size.firstScreen.js / 1024)} KB, CSS ${f(size.firstScreen.css / 1024)} KB`)
+      console.log(
+        `  ${path.padEnd(32)} ${f(r.rps, 0).padStart(8)} ${f(r.p99).padStart(9)} ${f(r.rpsRatio, 2).padStart(12)}`,
+      )
+    console.log(
+      `\nfirst screen (gzipped): JS ${f(size.firstScreen.js / 1024)} KB, CSS ${f(size.firstScreen.css / 1024)} KB`,
+    )
     console.log('results written to bench/results.json')
   } finally {
     await browser.close()

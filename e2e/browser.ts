@@ -26,7 +26,8 @@ function downloaded(): string | null {
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`)
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`)
     return configured
   }
   for (const name of NAMES) {
@@ -36,7 +37,10 @@ export function findChromium(): string {
   const cached = downloaded()
   if (cached) return cached
   try {
-    const cli = join(dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')), 'cli.js')
+    const cli = join(
+      dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),
+      'cli.js',
+    )
     execFileSync(process.execPath, [cli, 'install', 'chromium'], { stdio: 'inherit', timeout: 600_000 })
   } catch {
     // falls through to the message below
@@ -50,6 +54,13 @@ export function findChromium(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }

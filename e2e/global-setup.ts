@@ -8,7 +8,8 @@ let server: RunningServer | undefined
 
 export async function setup(project: TestProject) {
   findChromium()
-  if (!process.env.E2E_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (!process.env.E2E_SKIP_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   server = await startServer()
   project.provide('baseUrl', server.url)
 }

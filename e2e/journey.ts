@@ -12,10 +12,22 @@ export interface Journey {
 
 export const PHONE = { width: 375, height: 812 }
 
-export async function openJourney(browser: Browser, baseUrl: string, options: { store?: Record<string, unknown>; address?: string } = {}): Promise<Journey> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true })
+export async function openJourney(
+  browser: Browser,
+  baseUrl: string,
+  options: { store?: Record<string, unknown>; address?: string } = {},
+): Promise<Journey> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    isMobile: true,
+    hasTouch: true,
+  })
   if (options.store) {
     await context.addInitScript((entries) => {
+      // Only our own pages: about:blank has no storage to write.
+      if (!location.protocol.startsWith('http')) return
       if (sessionStorage.getItem('__seeded')) return
       sessionStorage.setItem('__seeded', '1')
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
@@ -29,10 +41,12 @@ export async function openJourney(browser: Browser, baseUrl: string, options: { 
   })
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
   page.on('requestfailed', (request) => {
-    if (request.url().startsWith(origin)) problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`)
+    if (request.url().startsWith(origin))
+      problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`)
   })
   page.on('response', (response) => {
-    if (response.url().startsWith(origin) && response.status() >= 500) problems.push(`HTTP ${response.status()}: ${response.url()}`)
+    if (response.url().startsWith(origin) && response.status() >= 500)
+      problems.push(`HTTP ${response.status()}: ${response.url()}`)
   })
   await page.goto(`${baseUrl}/${options.address ?? ''}`)
   return { context, page, problems, close: () => context.close() }
@@ -49,7 +63,10 @@ export async function topPage(page: Page): Promise<string | null> {
 
 export async function waitForTop(page: Page, path: string, timeout = 10_000) {
   await page.waitForFunction(
-    (want) => [...document.querySelectorAll<HTMLElement>('.page-frame')].some((f) => f.style.display !== 'none' && f.dataset.page === want),
+    (want) =>
+      [...document.querySelectorAll<HTMLElement>('.page-frame')].some(
+        (f) => f.style.display !== 'none' && f.dataset.page === want,
+      ),
     path,
     { timeout },
   )

@@ -27,7 +27,8 @@ export function freePort(): Promise<number> {
 async function waitFor(url: string, child: ChildProcess, log: () => string, ms = 30_000) {
   const end = Date.now() + ms
   while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start (exit ${child.exitCode}):\n${log()}`)
+    if (child.exitCode !== null)
+      throw new Error(`the server stopped at start (exit ${child.exitCode}):\n${log()}`)
     try {
       const res = await fetch(url)
       if (res.ok) return

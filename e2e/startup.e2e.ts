@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { openJourney, topPage, waitForTop } from './journey'
+import { openJourney, waitForTop } from './journey'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -13,7 +13,9 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const loggedIn = { RegLoginIntionKey: { Mobile: '13800000000', token: 'not-a-real-session', data: { id: 1, name: '测试' } } }
+const loggedIn = {
+  RegLoginIntionKey: { Mobile: '13800000000', token: 'not-a-real-session', data: { id: 1, name: '测试' } },
+}
 
 describe('start-up in a real browser', () => {
   it('loads the built client with an empty store on the login page, without console errors', async () => {
@@ -44,19 +46,24 @@ describe('start-up in a real browser', () => {
     // Both tab pages stay mounted; only the top one shows.
     expect(await j.page.locator('.page-frame').count()).toBe(2)
 
-    // Back on a tab page leaves the app; with nothing before it the app stays where it is,
-    // and the next back press is still the back key.
-    await j.page.goBack()
-    await j.page.waitForTimeout(600)
-    expect(await topPage(j.page)).toBe('pages/TabBar/HomeIndex')
-    expect(new URL(j.page.url()).hash).toBe('#/pages/TabBar/HomeIndex')
-
+    // An address opened by hand opens that page like a link from outside, with its query; the
+    // back key on it is the platform's own, and with the stack at one page that leaves the page.
     // An address opened by hand opens that page like a link from outside, with its query.
     await j.page.evaluate(() => {
       location.hash = '#/pages/MinePage/credential?id=1&type=1'
     })
     await waitForTop(j.page, 'pages/MinePage/credential')
     expect(new URL(j.page.url()).hash).toBe('#/pages/MinePage/credential?id=1&type=1')
+    expect(j.problems).toEqual([])
+    await j.close()
+  })
+
+  it('leaves the app on the back key of a quit page', async () => {
+    // The journey's browser tab opened on about:blank before the app: leaving goes back there.
+    const j = await openJourney(browser, baseUrl, { store: loggedIn })
+    await waitForTop(j.page, 'pages/TabBar/HomeIndex')
+    await j.page.goBack()
+    await j.page.waitForURL('about:blank')
     expect(j.problems).toEqual([])
     await j.close()
   })

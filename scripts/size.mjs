@@ -49,7 +49,9 @@ const startup = measure(files(startupKeys))
 
 const pageKey = (path, ext) => `pages/${path.replace(/^pages\//, '')}.${ext}`
 const loginKeys = new Set(startupKeys)
-for (const ext of ['ts', 'vue']) if (manifest[pageKey('pages/TabBar/register', ext)]) closure(pageKey('pages/TabBar/register', ext), loginKeys)
+for (const ext of ['ts', 'vue'])
+  if (manifest[pageKey('pages/TabBar/register', ext)])
+    closure(pageKey('pages/TabBar/register', ext), loginKeys)
 const firstScreen = measure(files(loginKeys))
 
 const pages = {}
@@ -67,7 +69,8 @@ console.log(`first screen    JS ${kb(firstScreen.js)}  CSS ${kb(firstScreen.css)
 const rows = Object.entries(pages).sort((a, b) => b[1].js - a[1].js)
 if (rows.length) {
   console.log('page chunks (own JS + CSS, gzipped):')
-  for (const [name, size] of rows) console.log(`  ${name.padEnd(40)} ${kb(size.js).padStart(9)} ${kb(size.css).padStart(9)}`)
+  for (const [name, size] of rows)
+    console.log(`  ${name.padEnd(40)} ${kb(size.js).padStart(9)} ${kb(size.css).padStart(9)}`)
 }
 const result = { startup, firstScreen, pages }
 if (process.argv.includes('--json')) console.log(JSON.stringify(result))

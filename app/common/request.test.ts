@@ -58,11 +58,17 @@ describe('ApiClient', () => {
   describe('login expired', () => {
     it('shows one notice for four requests numbered 1 to 4', async () => {
       const app = createHarness({ store: { [RegLoginIntionKey]: record }, routes: { 'GET /x': expired } })
-      const answers = await Promise.all([1, 2, 3, 4].map((reminder) => app.app.api.get('/x', {}, { reminder })))
+      const answers = await Promise.all(
+        [1, 2, 3, 4].map((reminder) => app.app.api.get('/x', {}, { reminder })),
+      )
       // Callers see the answer too and show its msg themselves.
       expect(answers.every((r) => r.data.code === 10006)).toBe(true)
       expect(app.dialogs).toHaveLength(1)
-      expect(app.dialogs[0]).toMatchObject({ title: '提示', content: '登录已过期，请重新登录', showCancel: false })
+      expect(app.dialogs[0]).toMatchObject({
+        title: '提示',
+        content: '登录已过期，请重新登录',
+        showCancel: false,
+      })
     })
 
     it.each([[undefined], [0], [2]])('shows the notice with reminder %s', async (reminder) => {
@@ -85,7 +91,9 @@ describe('ApiClient', () => {
 
   describe('answers and failures', () => {
     it('shows the message of a FILE answer and never completes', async () => {
-      const app = createHarness({ routes: { 'GET /x': { msg: 'success', code: 0, data: 'FILE', message: '文件正在生成' } } })
+      const app = createHarness({
+        routes: { 'GET /x': { msg: 'success', code: 0, data: 'FILE', message: '文件正在生成' } },
+      })
       let settled = false
       app.app.api.get('/x').then(
         () => (settled = true),

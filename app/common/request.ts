@@ -24,7 +24,11 @@ export interface RequestSpec extends RequestOptions {
 export type RequestMode = 1 | 2
 
 export interface ApiClient {
-  get<T = any>(path: string, data?: Record<string, unknown>, options?: RequestOptions): Promise<HttpResponse<ApiEnvelope<T>>>
+  get<T = any>(
+    path: string,
+    data?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse<ApiEnvelope<T>>>
   post<T = any>(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<ApiEnvelope<T>>>
   /** Uploads the local file; the answer's `data` is the unparsed text. */
   file(path: string, filePath: string, options?: RequestOptions): Promise<HttpResponse<string>>
@@ -55,7 +59,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (watching) return
     watching = true
     device.onNetworkStatusChange((status) => {
-      if (!status.isConnected && status.networkType === 'none') ui.toast(OFFLINE_CHANGE_TOAST, { duration: 3000 })
+      if (!status.isConnected && status.networkType === 'none')
+        ui.toast(OFFLINE_CHANGE_TOAST, { duration: 3000 })
     })
   }
 
@@ -86,7 +91,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const url = baseUrl + (options.url ?? '')
     const response =
       mode === 2
-        ? await http.upload({ url, filePath: String(options.data ?? ''), name: 'file', timeout: TIMEOUTS.uploadFile })
+        ? await http.upload({
+            url,
+            filePath: String(options.data ?? ''),
+            name: 'file',
+            timeout: TIMEOUTS.uploadFile,
+          })
         : await http.request({
             url,
             method: options.type || 'GET',

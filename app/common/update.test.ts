@@ -54,7 +54,11 @@ describe('update prompt', () => {
     await app.settle()
     await app.lastDialog().confirm()
     expect(app.loading).toEqual([{ kind: 'show', title: '下载中……', mask: undefined }, { kind: 'hide' }])
-    expect(app.lastDialog()).toMatchObject({ content: '下载成功，确定现在重启吗？', showCancel: false, confirmText: '立即重启' })
+    expect(app.lastDialog()).toMatchObject({
+      content: '下载成功，确定现在重启吗？',
+      showCancel: false,
+      confirmText: '立即重启',
+    })
     await app.lastDialog().confirm()
     app.toasts.claim('下载成功，启动中')
     expect(app.opened).toEqual([

@@ -17,8 +17,10 @@ export interface UpdateDeps {
 }
 
 const CONFIRM_COLOR = '#19c3fb'
-export const OFF_WIFI_TEXT = '有新的版本发布，检测到您目前非Wifi连接，是否采用数据流量下载。新版本下载完成后将自动弹出安装程序。'
-export const ON_WIFI_TEXT = '有新的版本发布，检测到您目前为Wifi连接，是否需要更新。新版本下载完成后将自动弹出安装程序。'
+export const OFF_WIFI_TEXT =
+  '有新的版本发布，检测到您目前非Wifi连接，是否采用数据流量下载。新版本下载完成后将自动弹出安装程序。'
+export const ON_WIFI_TEXT =
+  '有新的版本发布，检测到您目前为Wifi连接，是否需要更新。新版本下载完成后将自动弹出安装程序。'
 export const LATER_HINT = '需要更新时请前往我的-设置-关于进行版本更新~~'
 
 export function isIOS(platform: string): boolean {

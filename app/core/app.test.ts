@@ -12,9 +12,21 @@ describe('page table', () => {
     expect(PAGES[0].path).toBe('pages/TabBar/register')
     expect(PAGES.filter((p) => p.tab).map((p) => p.path)).toEqual(TAB_BAR.list.map((t) => t.pagePath))
     expect(PAGES.filter((p) => p.pull).map((p) => p.path.split('/')[2])).toEqual([
-      'problem', 'StudyIndex', 'PracticeProblem', 'InspectionList', 'NotifierPro', 'MyStudy', 'MyTest',
+      'problem',
+      'StudyIndex',
+      'PracticeProblem',
+      'InspectionList',
+      'NotifierPro',
+      'MyStudy',
+      'MyTest',
     ])
-    expect(PAGES.filter((p) => p.quit).map((p) => p.path.split('/')[2])).toEqual(['register', 'HomeIndex', 'StudyIndex', 'ExamIndex', 'MineIndex'])
+    expect(PAGES.filter((p) => p.quit).map((p) => p.path.split('/')[2])).toEqual([
+      'register',
+      'HomeIndex',
+      'StudyIndex',
+      'ExamIndex',
+      'MineIndex',
+    ])
   })
 
   it.each([
@@ -52,13 +64,18 @@ describe('start-up', () => {
   })
 
   it('opens the login page for a record with pending details', async () => {
-    const app = createHarness({ store: { [RegLoginIntionKey]: { Uid: 5, RegIdx: 2, Mobile: '13800000000', RegTraId: 3 } } })
+    const app = createHarness({
+      store: { [RegLoginIntionKey]: { Uid: 5, RegIdx: 2, Mobile: '13800000000', RegTraId: 3 } },
+    })
     await app.start()
     expect(app.page().path).toBe('pages/TabBar/register')
   })
 
   it('switches to the home tab for a logged-in record without creating the login page', async () => {
-    const app = createHarness({ store: loggedIn, pages: { 'pages/TabBar/HomeIndex': definePage({ path: 'pages/TabBar/HomeIndex', state: () => ({}) }) } })
+    const app = createHarness({
+      store: loggedIn,
+      pages: { 'pages/TabBar/HomeIndex': definePage({ path: 'pages/TabBar/HomeIndex', state: () => ({}) }) },
+    })
     await app.start()
     expect(app.nav.paths()).toEqual(['pages/TabBar/HomeIndex'])
     expect(app.router.stack.map((p) => p.path)).toEqual(['pages/TabBar/HomeIndex'])
@@ -68,14 +85,20 @@ describe('start-up', () => {
   it.each([
     [0, 10],
     [24, 34],
-  ])('a device reporting a status bar of %i px gets a header inset of %i px', async (statusBarHeight, inset) => {
-    const app = createHarness({ statusBarHeight })
-    await app.start()
-    expect(app.app.values.headerInset).toBe(inset)
-  })
+  ])(
+    'a device reporting a status bar of %i px gets a header inset of %i px',
+    async (statusBarHeight, inset) => {
+      const app = createHarness({ statusBarHeight })
+      await app.start()
+      expect(app.app.values.headerInset).toBe(inset)
+    },
+  )
 
   it('opens a link from outside with its query fields, whatever the store holds', async () => {
-    const app = createHarness({ store: loggedIn, address: 'https://x.test/#/pages/MinePage/credential?id=9&type=1' })
+    const app = createHarness({
+      store: loggedIn,
+      address: 'https://x.test/#/pages/MinePage/credential?id=9&type=1',
+    })
     await app.start()
     expect(app.page().path).toBe('pages/MinePage/credential')
     expect(app.page().query).toEqual({ id: '9', type: '1' })
@@ -97,7 +120,9 @@ describe('page stack and the back key', () => {
       onLoad: () => void visits.push(`${path}:load`),
       onShow: ({ state }) => void state.shows++,
       onUnload: () => void visits.push(`${path}:unload`),
-      onBackPress: headChange ? ({ actions }, from) => (from === 'backbutton' ? (actions.HeadChange(), true) : false) : undefined,
+      onBackPress: headChange
+        ? ({ actions }, from) => (from === 'backbutton' ? (actions.HeadChange(), true) : false)
+        : undefined,
       actions: headChange ? { HeadChange: ({ nav }) => nav.switchTab(headChange) } : {},
     })
   const pages = {

@@ -67,8 +67,23 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
     device: platform.device,
     openLogin: (path) => late.router?.push(path),
   })
-  const update = createUpdater({ ui: platform.ui, device: platform.device, media: platform.media, http: platform.http, appStoreId: options.config.AppStoreId })
-  const router = createRouter({ platform, api: () => api, config: options.config, update, app: values, loader: options.loader, events: options.events, shared })
+  const update = createUpdater({
+    ui: platform.ui,
+    device: platform.device,
+    media: platform.media,
+    http: platform.http,
+    appStoreId: options.config.AppStoreId,
+  })
+  const router = createRouter({
+    platform,
+    api: () => api,
+    config: options.config,
+    update,
+    app: values,
+    loader: options.loader,
+    events: options.events,
+    shared,
+  })
 
   async function start() {
     void platform.device.getSystemInfo().then(

@@ -45,7 +45,8 @@ describe('paged list', () => {
 
   it('loads the next page once for two bottom events within 2 s, and appends it', async () => {
     const app = harness({
-      'GET /radiate/app/my/message': (req: FakeRequest) => (req.query.page === 1 ? paged(items(1, 20), 1, 2) : paged(items(21, 5), 2, 2)),
+      'GET /radiate/app/my/message': (req: FakeRequest) =>
+        req.query.page === 1 ? paged(items(1, 20), 1, 2) : paged(items(21, 5), 2, 2),
     })
     const p = await app.open(PATH)
     expect(p.state.loadingType).toBe(0)

@@ -41,11 +41,18 @@ function counters(ctx: PageContext<any>, name: string): Counters {
   return ctx.shared[key]
 }
 
-export function createPagedList<Ctx extends PageContext<PagedListState & Record<string, any>>>(options: PagedListOptions<Ctx>) {
+export function createPagedList<Ctx extends PageContext<PagedListState & Record<string, any>>>(
+  options: PagedListOptions<Ctx>,
+) {
   const name = options.name ?? 'list'
   const listKey = options.listKey ?? 'list'
-  const format = (items: any[], ctx: Ctx) => (options.format ? items.map((item) => options.format!(item, ctx)) : items)
-  const query = (ctx: Ctx, page: number) => ({ limit: ctx.state.pageSize, page, ...(options.extra?.(ctx) ?? {}) })
+  const format = (items: any[], ctx: Ctx) =>
+    options.format ? items.map((item) => options.format!(item, ctx)) : items
+  const query = (ctx: Ctx, page: number) => ({
+    limit: ctx.state.pageSize,
+    page,
+    ...(options.extra?.(ctx) ?? {}),
+  })
 
   async function firstPage(ctx: Ctx): Promise<void> {
     const { state, ui, api } = ctx

@@ -100,10 +100,30 @@ export const TAB_BAR = {
   backgroundColor: '#FFFFFF',
   borderStyle: 'white',
   list: [
-    { pagePath: 'pages/TabBar/HomeIndex', text: '首页', iconPath: 'static/tabBar/home02.png', selectedIconPath: 'static/tabBar/home01.png' },
-    { pagePath: 'pages/TabBar/StudyIndex', text: '学习', iconPath: 'static/tabBar/study02.png', selectedIconPath: 'static/tabBar/study01.png' },
-    { pagePath: 'pages/TabBar/ExamIndex', text: '考核', iconPath: 'static/tabBar/exam02.png', selectedIconPath: 'static/tabBar/exam01.png' },
-    { pagePath: 'pages/TabBar/MineIndex', text: '我的', iconPath: 'static/tabBar/mine02.png', selectedIconPath: 'static/tabBar/mine01.png' },
+    {
+      pagePath: 'pages/TabBar/HomeIndex',
+      text: '首页',
+      iconPath: 'static/tabBar/home02.png',
+      selectedIconPath: 'static/tabBar/home01.png',
+    },
+    {
+      pagePath: 'pages/TabBar/StudyIndex',
+      text: '学习',
+      iconPath: 'static/tabBar/study02.png',
+      selectedIconPath: 'static/tabBar/study01.png',
+    },
+    {
+      pagePath: 'pages/TabBar/ExamIndex',
+      text: '考核',
+      iconPath: 'static/tabBar/exam02.png',
+      selectedIconPath: 'static/tabBar/exam01.png',
+    },
+    {
+      pagePath: 'pages/TabBar/MineIndex',
+      text: '我的',
+      iconPath: 'static/tabBar/mine02.png',
+      selectedIconPath: 'static/tabBar/mine01.png',
+    },
   ] as TabItem[],
 } as const
 

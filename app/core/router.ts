@@ -5,7 +5,16 @@ import type { Platform } from '../platform'
 import type { ApiClient } from '../common/request'
 import type { Updater } from '../common/update'
 import type { AppConfig } from '../config'
-import type { AppValues, BackSource, BoundActions, Navigator, PageBinding, PageContext, PageDefinition, Query } from './page'
+import type {
+  AppValues,
+  BackSource,
+  BoundActions,
+  Navigator,
+  PageBinding,
+  PageContext,
+  PageDefinition,
+  Query,
+} from './page'
 import { resolveTarget } from './page'
 import { pageEntry, type PageEntry } from './pages'
 

@@ -26,14 +26,39 @@ export const orderNosKeys = 'orderNosKeys'
 export const recognitionKeys = 'recognitionKeys'
 
 export const ALL_KEYS = [
-  RegLoginIntionKey, VidetaCaKey, PapersDetaKey, AgencyIdKey, AppliSubsidiary, ApplicationProgress,
-  CallTimeKey, ColumnCode, OrdNumKey, PerRegInfoKey, PromotedAccounts, RegDetails_key, RehearsalKey,
-  TimeBatchkey, UserInformation, UserProfile_key, VideoIden, videoiDentify, countyKey, regionKey,
-  orderNosKeys, recognitionKeys,
+  RegLoginIntionKey,
+  VidetaCaKey,
+  PapersDetaKey,
+  AgencyIdKey,
+  AppliSubsidiary,
+  ApplicationProgress,
+  CallTimeKey,
+  ColumnCode,
+  OrdNumKey,
+  PerRegInfoKey,
+  PromotedAccounts,
+  RegDetails_key,
+  RehearsalKey,
+  TimeBatchkey,
+  UserInformation,
+  UserProfile_key,
+  VideoIden,
+  videoiDentify,
+  countyKey,
+  regionKey,
+  orderNosKeys,
+  recognitionKeys,
 ] as const
 
 /** What the clear-cache action removes; the login, the agent keys and the other enrolment keys stay. */
-export const CLEAR_CACHE_KEYS = [VidetaCaKey, VideoIden, RehearsalKey, PapersDetaKey, PerRegInfoKey, ColumnCode] as const
+export const CLEAR_CACHE_KEYS = [
+  VidetaCaKey,
+  VideoIden,
+  RehearsalKey,
+  PapersDetaKey,
+  PerRegInfoKey,
+  ColumnCode,
+] as const
 
 export type Id = number | string
 
@@ -67,9 +92,7 @@ export interface ContentHandoff {
 }
 
 export type PaperHandoff =
-  | { dist: 1 | 2 | 3; Eid: Id; site: string }
-  | { dist: 1; item: Record<string, any>; site: string }
-  | number
+  { dist: 1 | 2 | 3; Eid: Id; site: string } | { dist: 1; item: Record<string, any>; site: string } | number
 
 export interface BankCardHandoff {
   bankName: string

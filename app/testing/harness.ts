@@ -57,9 +57,18 @@ export type RouteHandler = (req: FakeRequest) => unknown | Promise<unknown>
 export type Routes = Record<string, RouteHandler | unknown>
 
 /** Message-style success envelope. */
-export const ok = (data?: unknown, extra: Record<string, unknown> = {}) => ({ msg: 'success', code: 0, data, ...extra })
+export const ok = (data?: unknown, extra: Record<string, unknown> = {}) => ({
+  msg: 'success',
+  code: 0,
+  data,
+  ...extra,
+})
 /** Message-style refusal. */
-export const refuse = (msg: string, code = 500, extra: Record<string, unknown> = {}) => ({ msg, code, ...extra })
+export const refuse = (msg: string, code = 500, extra: Record<string, unknown> = {}) => ({
+  msg,
+  code,
+  ...extra,
+})
 /** Success-style envelopes. */
 export const success = (data?: unknown, message = 'success') => ({ success: 1, message, data })
 export const failure = (message: string) => ({ success: 0, message })
@@ -123,7 +132,8 @@ export class FakeServer {
       if (!params) continue
       req.params = params
       await Promise.resolve()
-      const result = typeof handler === 'function' ? await (handler as RouteHandler)(req) : structuredClone(handler)
+      const result =
+        typeof handler === 'function' ? await (handler as RouteHandler)(req) : structuredClone(handler)
       if (result && typeof result === 'object' && (result as Reply).__reply) {
         const r = result as Reply
         return { statusCode: r.status, header: {}, data: r.body }
@@ -131,7 +141,11 @@ export class FakeServer {
       return { statusCode: 200, header: { 'content-type': 'application/json' }, data: result }
     }
     this.unmatched.push(req)
-    return { statusCode: 404, header: {}, data: { msg: `no fake route for ${req.method} ${req.path}`, code: 404 } }
+    return {
+      statusCode: 404,
+      header: {},
+      data: { msg: `no fake route for ${req.method} ${req.path}`, code: 404 },
+    }
   }
 }
 
@@ -147,14 +161,37 @@ function fakeHttp(server: FakeServer, downloads: Map<string, DownloadResult>): H
       const { path } = splitUrl(req.url)
       const query = req.method === 'GET' ? structuredClone(req.data) : {}
       const body = req.method === 'POST' ? JSON.parse(JSON.stringify(req.data)) : undefined
-      const response = await server.handle({ method: req.method, url: req.url, path, params: {}, query, body, headers: { ...req.header } })
+      const response = await server.handle({
+        method: req.method,
+        url: req.url,
+        path,
+        params: {},
+        query,
+        body,
+        headers: { ...req.header },
+      })
       // A JSON body travels as text: the page gets a copy, never the fixture object itself.
-      return { ...response, data: response.data === undefined ? '' : JSON.parse(JSON.stringify(response.data)) }
+      return {
+        ...response,
+        data: response.data === undefined ? '' : JSON.parse(JSON.stringify(response.data)),
+      }
     },
     async upload(req: UploadRequest) {
       const { path } = splitUrl(req.url)
-      const response = await server.handle({ method: 'UPLOAD', url: req.url, path, params: {}, query: {}, body: undefined, headers: {}, filePath: req.filePath })
-      return { ...response, data: typeof response.data === 'string' ? response.data : JSON.stringify(response.data) }
+      const response = await server.handle({
+        method: 'UPLOAD',
+        url: req.url,
+        path,
+        params: {},
+        query: {},
+        body: undefined,
+        headers: {},
+        filePath: req.filePath,
+      })
+      return {
+        ...response,
+        data: typeof response.data === 'string' ? response.data : JSON.stringify(response.data),
+      }
     },
     async download(url: string) {
       const result = downloads.get(url)
@@ -260,7 +297,9 @@ export class ToastRecorder {
   readonly all: ToastRecord[] = []
   /** Marks the first unclaimed toast with this text (or matching it) as expected, and returns it. */
   claim(match: string | RegExp): ToastRecord {
-    const found = this.all.find((t) => !t.claimed && (typeof match === 'string' ? t.text === match : match.test(t.text)))
+    const found = this.all.find(
+      (t) => !t.claimed && (typeof match === 'string' ? t.text === match : match.test(t.text)),
+    )
     if (!found) {
       const shown = this.all.map((t) => `${t.claimed ? '(claimed) ' : ''}"${t.text}"`).join(', ') || 'none'
       throw new Error(`expected a toast ${String(match)}; shown: ${shown}`)
@@ -381,7 +420,12 @@ export class Harness {
       appName: APP_NAME,
       appVersion: APP_VERSION.name,
       appVersionCode: APP_VERSION.code,
-      getSystemInfo: async () => ({ platform: platformName, windowWidth: 375, windowHeight: 812, statusBarHeight: options.statusBarHeight ?? 0 }),
+      getSystemInfo: async () => ({
+        platform: platformName,
+        windowWidth: 375,
+        windowHeight: 812,
+        statusBarHeight: options.statusBarHeight ?? 0,
+      }),
       getNetworkType: async () => this.networkType,
       onNetworkStatusChange: (listener) => {
         this.networkListeners.push(listener)
@@ -512,7 +556,8 @@ export class Harness {
   problems(): string[] {
     const out: string[] = []
     for (const t of this.toasts.unclaimed()) out.push(`unclaimed toast "${t.text}"`)
-    for (const e of this.errors) out.push(`${e.where} failed: ${e.error instanceof Error ? e.error.stack : String(e.error)}`)
+    for (const e of this.errors)
+      out.push(`${e.where} failed: ${e.error instanceof Error ? e.error.stack : String(e.error)}`)
     for (const r of this.server.unmatched) out.push(`no fake route for ${r.method} ${r.path}`)
     return out
   }

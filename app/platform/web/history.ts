@@ -44,7 +44,8 @@ export function bindHistory(router: Router): { sync(): void } {
 
   return {
     sync() {
-      if ((history.state as { tavorin?: string } | null)?.tavorin === 'top') history.replaceState({ tavorin: 'top' }, '', topAddress())
+      if ((history.state as { tavorin?: string } | null)?.tavorin === 'top')
+        history.replaceState({ tavorin: 'top' }, '', topAddress())
     },
   }
 }

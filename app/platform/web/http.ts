@@ -28,7 +28,10 @@ function withQuery(url: string, data: Record<string, unknown>): string {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue
-    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+    params.append(
+      key,
+      value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
+    )
   }
   const search = params.toString()
   return search ? `${url}${url.includes('?') ? '&' : '?'}${search}` : url

@@ -13,7 +13,13 @@ function pickFiles(count: number): Promise<string[]> {
       input.remove()
       resolve(paths)
     }
-    input.addEventListener('change', () => done(Array.from(input.files ?? []).slice(0, count).map((f) => URL.createObjectURL(f))))
+    input.addEventListener('change', () =>
+      done(
+        Array.from(input.files ?? [])
+          .slice(0, count)
+          .map((f) => URL.createObjectURL(f)),
+      ),
+    )
     input.addEventListener('cancel', () => done([]))
     document.body.appendChild(input)
     input.click()

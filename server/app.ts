@@ -1,0 +1,98 @@
+// The server as a Fastify instance that is not listening yet: main.ts listens, tests inject.
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { DB } from './db'
+import type { Clock } from './clock'
+import type { Settings } from './settings'
+import type { Providers } from './providers'
+import type { EnvelopeStyle } from './envelope'
+import { Codes, Texts, fail } from './envelope'
+import { installErrorHandling } from './errors'
+import { apiRoutes, rootRoutes } from './routes'
+import { serveClient, serveUploads } from './serving'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    clock: Clock
+    settings: Settings
+    providers: Providers
+  }
+  interface FastifyContextConfig {
+    /** The envelope this route answers in, also for its errors. */
+    style?: EnvelopeStyle
+  }
+}
+
+export interface ServerParts {
+  db: DB
+  providers: Providers
+  clock: Clock
+  settings: Settings
+  logger?: FastifyBaseLogger
+}
+
+/** What the client needs and nothing more: Vant sets inline style attributes, pictures and media
+ * may be blobs, sandbox pages open in a frame, and Vant's icon font is an inline data: font. */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  frameSrc: ["'self'"],
+  frameAncestors: ["'self'"],
+  formAction: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  // Plain HTTP on a local network must keep working, so no upgrade of sub-requests.
+  upgradeInsecureRequests: null,
+}
+
+export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', parts.db)
+  app.decorate('clock', parts.clock)
+  app.decorate('settings', parts.settings)
+  app.decorate('providers', parts.providers)
+  app.decorateRequest('user', null)
+
+  // A route without a declared style would answer its errors in a guessed style.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && !route.config?.style)
+      throw new Error(`route ${route.method} ${route.url} declares no envelope style`)
+  })
+
+  installErrorHandling(app)
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      return reply.code(404).send(fail(Texts.notFound, Codes.notFound))
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  })
+  await app.register(compress, { global: true })
+
+  await app.register(
+    async (api) => {
+      for (const routes of apiRoutes) await api.register(routes)
+    },
+    { prefix: '/api' },
+  )
+  for (const routes of rootRoutes) await app.register(routes)
+  await app.register(serveUploads)
+  await app.register(serveClient)
+  return app
+}

@@ -1,0 +1,51 @@
+// Operator-editable values kept in the database (`app_settings`), such as the announced version.
+// Read on every version check, so they are kept for a few seconds; our own writes clear that.
+import type { DB } from './index'
+import type { Settings } from '../settings'
+import type { Clock } from '../clock'
+import { TtlCache } from '../cache'
+
+const caches = new WeakMap<DB, TtlCache<'all', Map<string, string>>>()
+
+/** All values, at most `ttlMs` old. */
+export async function readAppSettings(db: DB, clock: Clock, ttlMs = 5000): Promise<Map<string, string>> {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = new TtlCache(clock, ttlMs, 1)))
+  return cache.get(
+    'all',
+    async () =>
+      new Map(
+        (await db.selectFrom('app_settings').select(['key', 'value']).execute()).map((r) => [r.key, r.value]),
+      ),
+  )
+}
+
+export async function readAppSetting(db: DB, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value
+}
+
+export async function writeAppSettings(
+  db: DB,
+  values: Record<string, string>,
+  { overwrite = true } = {},
+): Promise<void> {
+  for (const [key, value] of Object.entries(values)) {
+    await db
+      .insertInto('app_settings')
+      .values({ key, value })
+      .onConflict((oc) =>
+        overwrite ? oc.column('key').doUpdateSet({ value }) : oc.column('key').doNothing(),
+      )
+      .execute()
+  }
+  caches.get(db)?.clear()
+}
+
+/** Values given in the environment win over the stored ones at every start. */
+export async function applySettingOverrides(db: DB, settings: Settings): Promise<void> {
+  const values: Record<string, string> = {}
+  if (settings.appVersion !== undefined) values.version = settings.appVersion
+  if (settings.appDownloadUrl !== undefined) values.downUrl = settings.appDownloadUrl
+  await writeAppSettings(db, values)
+}

@@ -1,0 +1,7 @@
+// Every schema migration in order. An area appends its file here: `NNN_<area>`, never renumbered.
+import type { Migration } from 'kysely'
+import * as m001 from './001_core'
+
+export const migrations: Record<string, Migration> = {
+  '001_core': m001,
+}

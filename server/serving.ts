@@ -1,0 +1,50 @@
+// The built client and the uploaded pictures. Hashed assets are cached for a year; index.html is
+// revalidated every time, so a new build reaches phones at the next start.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+const YEAR = 'public, max-age=31536000, immutable'
+
+export async function serveClient(app: FastifyInstance): Promise<void> {
+  const root = app.settings.clientDir
+  if (!existsSync(join(root, 'index.html'))) {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(
+          '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tavorin</title>' +
+            '<body><h1>客户端尚未构建</h1><p>The client is not built yet: run <code>npm run build</code> and restart the server. The API is served under <code>/api</code>.</p></body></html>',
+        ),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      else if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', YEAR)
+      else reply.header('cache-control', 'public, max-age=3600')
+    },
+  })
+}
+
+export async function serveUploads(app: FastifyInstance): Promise<void> {
+  const root = app.settings.uploadDir
+  mkdirSync(root, { recursive: true })
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    cacheControl: false,
+    // Stored names are random and never reused, so a picture never changes under its address.
+    setHeaders: (reply) => reply.header('cache-control', YEAR),
+  })
+}

@@ -1,0 +1,80 @@
+// Server settings, read once from the environment. Everything has a working demo default except
+// what must never have one (secrets), which stays empty until configured.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+export type ProviderKind = 'demo'
+
+export interface Settings {
+  /** "production", "test", "development"… as NODE_ENV says. */
+  env: string
+  host: string
+  port: number
+  logLevel: string
+  databaseFile: string
+  uploadDir: string
+  clientDir: string
+  /** When set, addresses the server hands out (pictures, sandbox pages) are absolute on it. */
+  publicOrigin: string
+  /** Newest app version announced by /app/get_version; written to the database at start when set. */
+  appVersion?: string
+  appDownloadUrl?: string
+  /** Version seeded on first start when APP_VERSION is not given: the package's own. */
+  defaultAppVersion: string
+  sessionDays: number
+  uploadMaxBytes: number
+  providers: { sms: string; pay: string; face: string }
+  /** Signs sandbox payment notifications; a random per-process secret when empty. */
+  paySandboxSecret: string
+  /** Serves the benchmark's reference routes (a hello-world route and a static page). */
+  benchRoutes: boolean
+}
+
+function packageVersion(): string {
+  try {
+    return JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version ?? ''
+  } catch {
+    return ''
+  }
+}
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`)
+  return n
+}
+
+function optional(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : value.trim()
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    env: env.NODE_ENV ?? 'development',
+    host: env.HOST || '0.0.0.0',
+    port: integer(env.PORT, 8080, 'PORT'),
+    logLevel: env.LOG_LEVEL || 'info',
+    databaseFile: resolve(env.DATABASE_FILE || 'data/tavorin.sqlite'),
+    uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
+    clientDir: resolve(env.CLIENT_DIR || 'dist'),
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    appVersion: optional(env.APP_VERSION),
+    appDownloadUrl: optional(env.APP_DOWNLOAD_URL),
+    defaultAppVersion: packageVersion(),
+    sessionDays: integer(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    providers: {
+      sms: env.SMS_PROVIDER || 'demo',
+      pay: env.PAY_PROVIDER || 'demo',
+      face: env.FACE_PROVIDER || 'demo',
+    },
+    paySandboxSecret: env.PAY_SANDBOX_SECRET ?? '',
+    benchRoutes: env.BENCH_ROUTES === '1',
+  }
+}
+
+/** Settings for tests and tools: the defaults, with a few fields replaced. */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({ NODE_ENV: 'test' }), ...overrides }
+}

@@ -1,0 +1,95 @@
+// Test helpers: a whole server over a fresh in-memory database with the migrations and the demo
+// seed, and requests sent as a logged-in user.
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pino from 'pino'
+import { buildServer } from './app'
+import { openDatabase, type DB } from './db'
+import { prepareDatabase } from './start'
+import { createProviders, type Providers } from './providers'
+import { testClock, type TestClock } from './clock'
+import { defaultSettings, type Settings } from './settings'
+import { createSession, newUserId } from './auth'
+
+export interface TestServer {
+  app: FastifyInstance
+  db: DB
+  clock: TestClock
+  providers: Providers
+  settings: Settings
+  /** Closes the server and the database and removes the temporary upload folder. */
+  close(): Promise<void>
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  /** Runs before the server is built, e.g. to register a test-only route. */
+  setup?: (app: FastifyInstance) => void | Promise<void>
+}
+
+export async function build(options: BuildOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavorin-test-'))
+  const settings = defaultSettings({
+    uploadDir: join(dir, 'uploads'),
+    clientDir: join(dir, 'no-client'),
+    paySandboxSecret: 'test-secret',
+    ...options.settings,
+  })
+  const clock = testClock()
+  const database = openDatabase(':memory:')
+  await prepareDatabase(database.db, settings, clock)
+  const providers = createProviders(settings, pino({ level: 'silent' }), clock)
+  const app = await buildServer({ db: database.db, providers, clock, settings })
+  await options.setup?.(app)
+  await app.ready()
+  return {
+    app,
+    db: database.db,
+    clock,
+    providers,
+    settings,
+    async close() {
+      await app.close()
+      await database.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+let phoneSeq = 0
+
+export interface UserFixture {
+  id: string
+  phone: string | null
+  name: string | null
+}
+
+/** A live user with a unique phone number. */
+export async function createUser(
+  db: DB,
+  fields: { phone?: string | null; name?: string | null; created_at?: number } = {},
+): Promise<UserFixture> {
+  phoneSeq += 1
+  const row = {
+    id: newUserId(),
+    phone: fields.phone === undefined ? `1390000${String(phoneSeq).padStart(4, '0')}` : fields.phone,
+    name: fields.name === undefined ? `测试用户${phoneSeq}` : fields.name,
+    created_at: fields.created_at ?? Date.UTC(2024, 0, 1),
+    removed_at: null,
+  }
+  const { id } = await db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
+  return { id, phone: row.phone, name: row.name }
+}
+
+/** Sends a request with a fresh session of `user` in the `token` header. */
+export async function injectAs(
+  app: FastifyInstance,
+  user: { id: string },
+  request: InjectOptions | string,
+): Promise<LightMyRequestResponse> {
+  const token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
+  const options: InjectOptions = typeof request === 'string' ? { method: 'GET', url: request } : request
+  return app.inject({ ...options, headers: { ...options.headers, token } })
+}
