@@ -11,6 +11,9 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser'
 import { startServer } from '../e2e/server'
 
+// The host marks a page ready once its view is rendered and its controls bound; the static page
+// marks the same name at the end of its body.
+const READY_MARK = 'page-ready:pages/TabBar/register'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MOBILE = {
@@ -43,11 +46,16 @@ async function readyTime(browser: Browser, url: string, mark: string, profile: P
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE })
   }
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, {
-    timeout: 60_000,
-    polling: 20,
-  })
-  const time = await page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, mark)
+  // Polled from here: a page-side predicate would need eval, which the pages' CSP refuses.
+  const end = Date.now() + 60_000
+  let time: number | null = null
+  while (time === null) {
+    if (Date.now() > end) throw new Error(`no "${mark}" mark on ${url} within 60 s`)
+    time = await page
+      .evaluate((name) => performance.getEntriesByName(name)[0]?.startTime ?? null, mark)
+      .catch(() => null)
+    if (time === null) await new Promise((r) => setTimeout(r, 20))
+  }
   await context.close()
   return time
 }
@@ -77,10 +85,8 @@ async function main() {
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const profile of ['none', 'mobile'] as Profile[]) {
-        ready.client[profile].push(
-          await readyTime(browser, client, 'page-ready:pages/TabBar/register', profile),
-        )
-        ready.static[profile].push(await readyTime(browser, staticPage, 'login-ready', profile))
+        ready.client[profile].push(await readyTime(browser, client, READY_MARK, profile))
+        ready.static[profile].push(await readyTime(browser, staticPage, READY_MARK, profile))
       }
     }
     const endpoints = ['/api/app/get_version', '/api/app/getLocal?cityId=0']

@@ -12,6 +12,7 @@ import { Codes, Texts, fail } from './envelope'
 import { installErrorHandling } from './errors'
 import { apiRoutes, rootRoutes } from './routes'
 import { serveClient, serveUploads } from './serving'
+import { EventBus } from './events'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,7 @@ declare module 'fastify' {
     clock: Clock
     settings: Settings
     providers: Providers
+    events: EventBus
   }
   interface FastifyContextConfig {
     /** The envelope this route answers in, also for its errors. */
@@ -63,6 +65,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   app.decorate('clock', parts.clock)
   app.decorate('settings', parts.settings)
   app.decorate('providers', parts.providers)
+  app.decorate('events', new EventBus(app.log))
   app.decorateRequest('user', null)
 
   // A route without a declared style would answer its errors in a guessed style.

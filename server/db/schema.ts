@@ -26,6 +26,8 @@ export interface UserTable {
   is_face: Generated<number>
   /** When the personal details were accepted; null while they are missing. */
   details_at: Generated<number | null>
+  /** The invitation code the account registered with, if any. */
+  inviter: Generated<string | null>
   created_at: number
   /** Set when the account is removed; the row stays for the records that point at it. */
   removed_at: number | null

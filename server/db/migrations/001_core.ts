@@ -21,6 +21,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('is_face', 'integer', (c) => c.notNull().defaultTo(0))
     /** When the personal details were accepted; null while they are missing. */
     .addColumn('details_at', 'integer')
+    /** The invitation code the account registered with, if any. */
+    .addColumn('inviter', 'text')
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('removed_at', 'integer')
     .execute()

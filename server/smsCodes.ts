@@ -1,0 +1,162 @@
+// SMS codes for every area that asks for one (login, registration, phone change, enrolment,
+// agent registration): 6 random digits, valid 5 minutes, single use, bound to the phone number
+// and the purpose, at most 5 wrong tries, one send per 60 s per number and purpose, and a daily
+// cap per number and per client address. Only a hash of a code is stored.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { Refusal } from './errors'
+
+declare module './db/schema' {
+  interface Database {
+    sms_codes: {
+      id: import('kysely').Generated<number>
+      phone: string
+      purpose: string
+      code_hash: string
+      address: string
+      sent_at: number
+      expires_at: number
+      tries: import('kysely').Generated<number>
+      used_at: number | null
+    }
+  }
+}
+
+/** `type` of /radiate/app/smsCode: 0 a login code, 1 a code to a new number. */
+export type SmsPurpose = 'login' | 'new-number'
+
+export const SMS_RULES = {
+  validMs: 5 * 60_000,
+  resendMs: 60_000,
+  maxTries: 5,
+  perNumberPerDay: 10,
+  perAddressPerDay: 30,
+} as const
+
+export const SmsTexts = {
+  tooSoon: '验证码发送过于频繁，请60秒后再试',
+  dailyCap: '今日验证码发送次数已达上限，请明天再试',
+  wrong: '验证码错误或已失效，请重新获取',
+} as const
+
+const DAY_MS = 24 * 3600_000
+
+/** A mobile number: "1", a digit from 3 to 9 and nine more digits. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+export function purposeOfType(type: number): SmsPurpose {
+  return type === 0 ? 'login' : 'new-number'
+}
+
+function hashCode(phone: string, purpose: string, code: string): string {
+  return createHash('sha256').update(`${phone}\n${purpose}\n${code}`).digest('hex')
+}
+
+/** Creates and sends a code; refuses (as a message the page shows) when sent too often. */
+export async function sendCode(
+  app: FastifyInstance,
+  input: { phoneNumber: string; purpose: SmsPurpose; address: string },
+): Promise<void> {
+  const { db, clock } = app
+  const now = clock.now()
+  const { phoneNumber: phone, purpose, address } = input
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('sent_at')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('sent_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (last && now - last.sent_at < SMS_RULES.resendMs) throw new Refusal(SmsTexts.tooSoon)
+  const since = now - DAY_MS
+  const { n: byNumber } = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow()
+  const { n: byAddress } = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow()
+  if (Number(byNumber) >= SMS_RULES.perNumberPerDay || Number(byAddress) >= SMS_RULES.perAddressPerDay)
+    throw new Refusal(SmsTexts.dailyCap)
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      purpose,
+      code_hash: hashCode(phone, purpose, code),
+      address,
+      sent_at: now,
+      expires_at: now + SMS_RULES.validMs,
+      used_at: null,
+    })
+    .execute()
+  await app.providers.sms.send(phone, code, purpose)
+}
+
+/**
+ * Uses up the newest code of this number and purpose when `code` matches it; otherwise counts a
+ * wrong try and refuses. A code that is expired, used, or tried too often never matches.
+ */
+export async function consumeCode(
+  app: FastifyInstance,
+  input: { phoneNumber: string; purpose: SmsPurpose; code: string },
+): Promise<void> {
+  const { db, clock } = app
+  const now = clock.now()
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', input.phoneNumber)
+    .where('purpose', '=', input.purpose)
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const usable =
+    latest && latest.used_at === null && latest.expires_at > now && latest.tries < SMS_RULES.maxTries
+  if (!usable) throw new Refusal(SmsTexts.wrong)
+  const given = Buffer.from(hashCode(input.phoneNumber, input.purpose, String(input.code ?? '').trim()))
+  const want = Buffer.from(latest.code_hash)
+  if (given.length !== want.length || !timingSafeEqual(given, want)) {
+    await db
+      .updateTable('sms_codes')
+      .set({ tries: latest.tries + 1 })
+      .where('id', '=', latest.id)
+      .execute()
+    throw new Refusal(SmsTexts.wrong)
+  }
+  // Single use, also under concurrent requests: only the request that flips used_at wins.
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(SmsTexts.wrong)
+}
+
+/** When this number last proved itself with a code of this purpose (for follow-up steps). */
+export async function lastProvedAt(
+  app: FastifyInstance,
+  phone: string,
+  purpose: SmsPurpose,
+): Promise<number | null> {
+  const row = await app.db
+    .selectFrom('sms_codes')
+    .select('used_at')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is not', null)
+    .orderBy('used_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.used_at ?? null
+}
