@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createHarness } from '../testing/harness'
+import { blankPages, createHarness } from '../testing/harness'
 import { definePage, resolveTarget } from './page'
 import { PAGES, TAB_BAR, headerInset, pageEntry } from './pages'
 import { RegLoginIntionKey } from './store'
@@ -54,9 +54,12 @@ describe('page table', () => {
   })
 })
 
+// The real first pages are stood in for: these tests are about the core, not those pages.
+const firstPages = blankPages('pages/TabBar/register', 'pages/TabBar/HomeIndex', 'pages/MinePage/credential')
+
 describe('start-up', () => {
   it('opens the login page on an empty store and closes the splash screen once it shows', async () => {
-    const app = createHarness()
+    const app = createHarness({ pages: firstPages })
     await app.start()
     expect(app.router.stack.map((p) => p.path)).toEqual(['pages/TabBar/register'])
     expect(app.nav.log[0]).toEqual({ kind: 'relaunch', path: 'pages/TabBar/register' })
@@ -65,6 +68,7 @@ describe('start-up', () => {
 
   it('opens the login page for a record with pending details', async () => {
     const app = createHarness({
+      pages: firstPages,
       store: { [RegLoginIntionKey]: { Uid: 5, RegIdx: 2, Mobile: '13800000000', RegTraId: 3 } },
     })
     await app.start()
@@ -74,7 +78,7 @@ describe('start-up', () => {
   it('switches to the home tab for a logged-in record without creating the login page', async () => {
     const app = createHarness({
       store: loggedIn,
-      pages: { 'pages/TabBar/HomeIndex': definePage({ path: 'pages/TabBar/HomeIndex', state: () => ({}) }) },
+      pages: firstPages,
     })
     await app.start()
     expect(app.nav.paths()).toEqual(['pages/TabBar/HomeIndex'])
@@ -88,7 +92,7 @@ describe('start-up', () => {
   ])(
     'a device reporting a status bar of %i px gets a header inset of %i px',
     async (statusBarHeight, inset) => {
-      const app = createHarness({ statusBarHeight })
+      const app = createHarness({ pages: firstPages, statusBarHeight })
       await app.start()
       expect(app.app.values.headerInset).toBe(inset)
     },
@@ -96,6 +100,7 @@ describe('start-up', () => {
 
   it('opens a link from outside with its query fields, whatever the store holds', async () => {
     const app = createHarness({
+      pages: firstPages,
       store: loggedIn,
       address: 'https://x.test/#/pages/MinePage/credential?id=9&type=1',
     })
@@ -105,7 +110,7 @@ describe('start-up', () => {
   })
 
   it('ignores an in-app address that is no outside entry and lets start-up decide', async () => {
-    const app = createHarness({ address: '#/pages/MinePage/SettingUp' })
+    const app = createHarness({ pages: firstPages, address: '#/pages/MinePage/SettingUp' })
     await app.start()
     expect(app.page().path).toBe('pages/TabBar/register')
   })
@@ -126,6 +131,7 @@ describe('page stack and the back key', () => {
       actions: headChange ? { HeadChange: ({ nav }) => nav.switchTab(headChange) } : {},
     })
   const pages = {
+    ...blankPages('pages/MinePage/MyCache'),
     'pages/TabBar/HomeIndex': tracked('pages/TabBar/HomeIndex'),
     'pages/TabBar/MineIndex': tracked('pages/TabBar/MineIndex'),
     'pages/MinePage/SettingUp': tracked('pages/MinePage/SettingUp', '../TabBar/MineIndex'),
@@ -161,7 +167,6 @@ describe('page stack and the back key', () => {
     const app = createHarness({ store: loggedIn, pages })
     await app.start()
     await app.open('pages/MinePage/MyCache')
-    expect(app.page().placeholder).toBe(true)
     expect(await app.back()).toBe('popped')
     expect(app.page().path).toBe('pages/TabBar/HomeIndex')
   })

@@ -8,6 +8,7 @@ import { APP_VERSION, HOME_TAB, LOGIN_PAGE, headerInset, pageEntry } from './pag
 import { createRouter, type PageLoader, type Router, type RouterEvents } from './router'
 import { loginToken } from './store'
 import { createUpdater, type Updater } from '../common/update'
+import { createExporter } from '../common/FoxitPDFCreator'
 import type { AppConfig } from '../config'
 
 /** Pages that a link from outside the app opens directly, with the query fields it brings. */
@@ -74,8 +75,10 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
     http: platform.http,
     appStoreId: options.config.AppStoreId,
   })
+  const exporter = createExporter({ media: platform.media, ui: platform.ui, clock: platform.clock })
   const router = createRouter({
     platform,
+    exporter,
     api: () => api,
     config: options.config,
     update,

@@ -4,6 +4,7 @@
 import type { Clock, Device, KeyValueStore, Media, UI } from '../platform'
 import type { ApiClient } from '../common/request'
 import type { Updater } from '../common/update'
+import type { Exporter } from '../common/FoxitPDFCreator'
 import type { AppConfig } from '../config'
 
 export type Query = Record<string, string>
@@ -40,6 +41,8 @@ export interface PageContext<S extends object = Record<string, any>> {
   config: AppConfig
   /** The update prompt and the download-and-install operation. */
   update: Updater
+  /** The spreadsheet export. */
+  exporter: Exporter
   /** The page's own actions, bound to this context. */
   actions: BoundActions
 }

@@ -4,6 +4,7 @@
 import type { Platform } from '../platform'
 import type { ApiClient } from '../common/request'
 import type { Updater } from '../common/update'
+import type { Exporter } from '../common/FoxitPDFCreator'
 import type { AppConfig } from '../config'
 import type {
   AppValues,
@@ -60,6 +61,7 @@ export interface RouterDeps {
   api: () => ApiClient
   config: AppConfig
   update: Updater
+  exporter: Exporter
   app: AppValues
   loader: PageLoader
   events?: RouterEvents
@@ -125,6 +127,7 @@ export function createRouter(deps: RouterDeps): Router {
       app: deps.app,
       config: deps.config,
       update: deps.update,
+      exporter: deps.exporter,
       actions,
     }
     const instance: PageInstance = {

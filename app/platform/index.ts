@@ -116,8 +116,8 @@ export interface Device {
 }
 
 export interface WriteFileResult {
-  /** The folder shown to the user, e.g. "用户下载文件/2021年06月". */
-  location: string
+  /** Full path of the documents root the folders were made under ("" in a browser's downloads). */
+  root: string
 }
 
 export interface Media {

@@ -376,6 +376,8 @@ export class Harness {
   splashClosed = 0
   networkType: string
   cacheBytes = 0
+  /** Full path of the public documents folder the device reports. */
+  documentsRoot = '/storage/emulated/0/Documents/'
   readonly app: TavorinApp
   readonly platform: Platform
   private networkListeners: ((s: NetworkStatus) => void)[] = []
@@ -446,7 +448,7 @@ export class Harness {
       clearCache: async () => void (this.cacheBytes = 0),
       writeDocument: async (folders, fileName, text, mime) => {
         this.written.push({ folders, fileName, text, mime })
-        return { location: folders.join('/') }
+        return { root: this.documentsRoot }
       },
     }
     this.platform = {
@@ -561,6 +563,11 @@ export class Harness {
     for (const r of this.server.unmatched) out.push(`no fake route for ${r.method} ${r.path}`)
     return out
   }
+}
+
+/** Stand-ins that show nothing and ask for nothing, for tests of the core that open these paths. */
+export function blankPages(...paths: string[]): Record<string, PageDefinition> {
+  return Object.fromEntries(paths.map((path) => [path, { path, state: () => ({}) }]))
 }
 
 export function createHarness(options: HarnessOptions = {}): Harness {

@@ -95,11 +95,12 @@ export function createWebMedia(): Media {
       if (typeof caches === 'undefined') return
       for (const name of await caches.keys()) await caches.delete(name)
     },
-    async writeDocument(folders, fileName, text, mime) {
+    async writeDocument(_folders, fileName, text, mime) {
+      // A browser keeps downloads in its own folder; the file keeps its name.
       const url = URL.createObjectURL(new Blob([text], { type: mime }))
       offerDownload(url, fileName)
       setTimeout(() => URL.revokeObjectURL(url), 60_000)
-      return { location: folders.join('/') }
+      return { root: '' }
     },
   }
 }
