@@ -4,11 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { migrate, openDatabase, type OpenDatabase } from './index'
-import { runSeeds } from './seed'
+import { runSeeds, seeds } from './seed'
+import { migrations } from './migrations'
 import { prepareDatabase } from '../start'
 import { readAppSetting } from './appSettings'
 import { defaultSettings } from '../settings'
 import { testClock } from '../clock'
+
+// Every area adds its migration and seed: the lists are whatever the registries hold, in order.
+const allMigrations = Object.keys(migrations)
+const allSeeds = Object.keys(seeds)
 
 const dirs: string[] = []
 const opened: OpenDatabase[] = []
@@ -43,7 +48,7 @@ describe('migrations', () => {
   it('build the schema from an empty file, once, and record what was applied', async () => {
     const file = freshFile()
     const first = open(file)
-    expect(await migrate(first.db)).toEqual(['001_core'])
+    expect(await migrate(first.db)).toEqual(allMigrations)
     const tables = (
       await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(
         first.db,
@@ -60,7 +65,7 @@ describe('migrations', () => {
       .selectFrom('kysely_migration' as any)
       .select('name')
       .execute()
-    expect(applied).toEqual([{ name: '001_core' }])
+    expect(applied).toEqual(allMigrations.map((name) => ({ name })))
   })
 
   it('apply a later migration on a database that has the earlier ones', async () => {
@@ -115,8 +120,8 @@ describe('the demo seed', () => {
     const clock = testClock()
     const first = open(file)
     expect(await prepareDatabase(first.db, settings, clock)).toEqual({
-      migrated: ['001_core'],
-      seeded: ['regions', 'app'],
+      migrated: allMigrations,
+      seeded: allSeeds,
     })
     const count = async (db: typeof first.db) =>
       (
@@ -145,7 +150,7 @@ describe('the demo seed', () => {
     await migrate(d.db)
     await runSeeds(d.db, ctx)
     await d.db.deleteFrom('seeds').execute()
-    expect(await runSeeds(d.db, ctx)).toEqual(['regions', 'app'])
+    expect(await runSeeds(d.db, ctx)).toEqual(allSeeds)
   })
 
   it('takes the version from APP_VERSION at every start, and keeps the stored one otherwise', async () => {
