@@ -37,11 +37,24 @@ const preloadFirstPages: Plugin = {
         if (chunk.type === 'chunk' && chunk.facadeModuleId && FIRST_PAGES.test(chunk.facadeModuleId)) add(chunk.fileName)
       const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
       if (entry && entry.type === 'chunk') for (const dep of [entry.fileName, ...entry.imports]) files.delete(dep)
-      return [...files].map((file) => ({
-        tag: 'link',
-        attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-        injectTo: 'head' as const,
-      }))
+      // Their styles too: otherwise a stylesheet is asked for only once the entry has run.
+      const styles = new Set<string>()
+      for (const file of files) {
+        const chunk = bundle[file]
+        if (chunk?.type === 'chunk') for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+      }
+      return [
+        ...[...styles].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        })),
+        ...[...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        })),
+      ]
     },
   },
 }

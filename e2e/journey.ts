@@ -41,8 +41,10 @@ export async function openJourney(
   })
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
   page.on('requestfailed', (request) => {
-    if (request.url().startsWith(origin))
-      problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`)
+    const reason = request.failure()?.errorText ?? ''
+    // Leaving the page cancels what it was still loading; that is no failure of ours.
+    if (reason === 'net::ERR_ABORTED') return
+    if (request.url().startsWith(origin)) problems.push(`request failed: ${request.url()} ${reason}`)
   })
   page.on('response', (response) => {
     if (response.url().startsWith(origin) && response.status() >= 500)
@@ -71,3 +73,34 @@ export async function waitForTop(page: Page, path: string, timeout = 10_000) {
     { timeout },
   )
 }
+
+/** A JSON call to the server's API as the client makes it. */
+export async function callApi(baseUrl: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** The newest code the demo SMS provider sent to the number for the purpose. */
+export async function smsCodeFor(baseUrl: string, phone: string, purpose: 'login' | 'new-number'): Promise<string> {
+  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { phoneNumber: string; code: string; purpose: string }[]
+  const sent = list.find((s) => s.phoneNumber === phone && s.purpose === purpose)
+  if (!sent) throw new Error(`no ${purpose} code was sent to ${phone}`)
+  return sent.code
+}
+
+/** Logs in as the login page does (a login code, then the login) and gives the LoginRecord to store. */
+export async function apiLogin(baseUrl: string, phone: string): Promise<{ Mobile: string; token: string; data: any }> {
+  const sent = await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: phone, type: 0 })
+  if (sent.msg !== 'success') throw new Error(`no login code for ${phone}: ${sent.msg}`)
+  const code = await smsCodeFor(baseUrl, phone, 'login')
+  const answer = await callApi(baseUrl, '/radiate/app/login', { phoneNumber: phone, code })
+  if (answer.msg !== 'success' || !answer.token) throw new Error(`login of ${phone} refused: ${answer.msg}`)
+  return { Mobile: phone, token: answer.token, data: answer.info }
+}
+
+/** The demo account of the seed. */
+export const DEMO_PHONE = '13800000000'

@@ -53,6 +53,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATABASE_FILE: join(dir, 'tavorin.sqlite'),
       UPLOAD_DIR: join(dir, 'uploads'),
       LOG_LEVEL: 'warn',
+      // Journeys log in again and again from one address: the sending limits would only get in the way.
+      SMS_RESEND_SECONDS: '0',
+      SMS_DAILY_PER_NUMBER: '100000',
+      SMS_DAILY_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,21 +1,19 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { openJourney, waitForTop } from './journey'
+import { DEMO_PHONE, apiLogin, openJourney, waitForTop } from './journey'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
+let loggedIn: Record<string, unknown>
 
 beforeAll(async () => {
   browser = await launchBrowser()
+  loggedIn = { RegLoginIntionKey: await apiLogin(baseUrl, DEMO_PHONE) }
 })
 afterAll(async () => {
   await browser?.close()
 })
-
-const loggedIn = {
-  RegLoginIntionKey: { Mobile: '13800000000', token: 'not-a-real-session', data: { id: 1, name: '测试' } },
-}
 
 describe('start-up in a real browser', () => {
   it('loads the built client with an empty store on the login page, without console errors', async () => {

@@ -28,6 +28,8 @@ export interface Settings {
   paySandboxSecret: string
   /** Serves the benchmark's reference routes (a hello-world route and a static page). */
   benchRoutes: boolean
+  /** Sending limits of SMS codes (a test environment that logs in often may raise them). */
+  sms: { resendSeconds: number; perNumberPerDay: number; perAddressPerDay: number }
 }
 
 function packageVersion(): string {
@@ -71,6 +73,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     paySandboxSecret: env.PAY_SANDBOX_SECRET ?? '',
     benchRoutes: env.BENCH_ROUTES === '1',
+    sms: {
+      resendSeconds: integer(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
+      perNumberPerDay: integer(env.SMS_DAILY_PER_NUMBER, 10, 'SMS_DAILY_PER_NUMBER'),
+      perAddressPerDay: integer(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
+    },
   }
 }
 

@@ -25,6 +25,7 @@ declare module './db/schema' {
 /** `type` of /radiate/app/smsCode: 0 a login code, 1 a code to a new number. */
 export type SmsPurpose = 'login' | 'new-number'
 
+/** The defaults; the sending limits can be changed by settings (SMS_* variables). */
 export const SMS_RULES = {
   validMs: 5 * 60_000,
   resendMs: 60_000,
@@ -60,6 +61,11 @@ export async function sendCode(
   const { db, clock } = app
   const now = clock.now()
   const { phoneNumber: phone, purpose, address } = input
+  const limits = app.settings.sms ?? {
+    resendSeconds: SMS_RULES.resendMs / 1000,
+    perNumberPerDay: SMS_RULES.perNumberPerDay,
+    perAddressPerDay: SMS_RULES.perAddressPerDay,
+  }
   const last = await db
     .selectFrom('sms_codes')
     .select('sent_at')
@@ -68,7 +74,7 @@ export async function sendCode(
     .orderBy('sent_at', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (last && now - last.sent_at < SMS_RULES.resendMs) throw new Refusal(SmsTexts.tooSoon)
+  if (last && now - last.sent_at < limits.resendSeconds * 1000) throw new Refusal(SmsTexts.tooSoon)
   const since = now - DAY_MS
   const { n: byNumber } = await db
     .selectFrom('sms_codes')
@@ -82,7 +88,7 @@ export async function sendCode(
     .where('address', '=', address)
     .where('sent_at', '>', since)
     .executeTakeFirstOrThrow()
-  if (Number(byNumber) >= SMS_RULES.perNumberPerDay || Number(byAddress) >= SMS_RULES.perAddressPerDay)
+  if (Number(byNumber) >= limits.perNumberPerDay || Number(byAddress) >= limits.perAddressPerDay)
     throw new Refusal(SmsTexts.dailyCap)
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

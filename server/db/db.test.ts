@@ -11,8 +11,9 @@ import { readAppSetting } from './appSettings'
 import { defaultSettings } from '../settings'
 import { testClock } from '../clock'
 
-// Every area adds its migration and seed: the lists are whatever the registries hold, in order.
-const allMigrations = Object.keys(migrations)
+// Every area adds its migration and seed: the lists are whatever the registries hold; migrations
+// run in the order of their names.
+const allMigrations = Object.keys(migrations).sort()
 const allSeeds = Object.keys(seeds)
 
 const dirs: string[] = []

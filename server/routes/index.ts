@@ -1,12 +1,16 @@
 // Route areas. API areas are mounted under /api; an area appends its line.
 import type { FastifyPluginAsync } from 'fastify'
 import app from './app'
+import account from './account'
+import content from './content'
 import dev from './dev'
 import sandbox from '../sandbox'
 import bench from './bench'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   app, // version, places, picture upload
+  account, // SMS codes, login, registration, details, categories, banners, my info
+  content, // logout, removal, phone change, photo, messages, feedback, FAQ, contact, posts
 ]
 
 /** Served at the root: demo-only helpers and the sandbox pages. */

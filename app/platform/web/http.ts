@@ -1,5 +1,6 @@
 // fetch-based transfers with the time-outs of the page host. A transfer that gets no response
 // rejects with an Error whose text the page shows.
+import { pickedFile } from './files'
 import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../index'
 
 const NO_CONNECTION = '网络连接失败，请检查网络后重试'
@@ -62,11 +63,13 @@ export function createWebHttp(): Http {
     },
 
     async upload(req: UploadRequest): Promise<HttpResponse<string>> {
-      let file: Blob
-      try {
-        file = await (await fetch(req.filePath)).blob()
-      } catch (error) {
-        throw new Error('无法读取所选文件', { cause: error })
+      let file = pickedFile(req.filePath)
+      if (!file) {
+        try {
+          file = await (await fetch(req.filePath)).blob()
+        } catch (error) {
+          throw new Error('无法读取所选文件', { cause: error })
+        }
       }
       const form = new FormData()
       const ext = (file.type.split('/')[1] || 'bin').replace('jpeg', 'jpg')

@@ -1,6 +1,7 @@
 // Pictures, files and outside pages as a browser offers them.
 import type { Media } from '../index'
 import { hostState } from './hostState'
+import { rememberPicked } from './files'
 
 function pickFiles(count: number): Promise<string[]> {
   return new Promise((resolve) => {
@@ -17,7 +18,7 @@ function pickFiles(count: number): Promise<string[]> {
       done(
         Array.from(input.files ?? [])
           .slice(0, count)
-          .map((f) => URL.createObjectURL(f)),
+          .map((f) => rememberPicked(f)),
       ),
     )
     input.addEventListener('cancel', () => done([]))
@@ -95,9 +96,9 @@ export function createWebMedia(): Media {
       if (typeof caches === 'undefined') return
       for (const name of await caches.keys()) await caches.delete(name)
     },
-    async writeDocument(_folders, fileName, text, mime) {
+    async writeDocument(_folders, fileName, data, mime) {
       // A browser keeps downloads in its own folder; the file keeps its name.
-      const url = URL.createObjectURL(new Blob([text], { type: mime }))
+      const url = URL.createObjectURL(new Blob([data as BlobPart], { type: mime }))
       offerDownload(url, fileName)
       setTimeout(() => URL.revokeObjectURL(url), 60_000)
       return { root: '' }

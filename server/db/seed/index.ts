@@ -5,6 +5,8 @@ import type { Settings } from '../../settings'
 import type { Clock } from '../../clock'
 import * as regions from './regions'
 import * as app from './app'
+import * as account from './account'
+import * as content from './content'
 
 export interface SeedContext {
   settings: Settings
@@ -19,6 +21,8 @@ export interface SeedModule {
 export const seeds: Record<string, SeedModule> = {
   regions,
   app,
+  account,
+  content,
 }
 
 export async function runSeeds(

@@ -1,0 +1,128 @@
+// Phone number change: a code to the new number, then the login page to log in with it.
+import { definePage, type PageContext } from '../../core/page'
+import { LOGIN_PAGE } from '../../core/pages'
+import { readLogin } from '../../core/store'
+import { errorText } from '../../common/request'
+
+export interface ModifyNumberState {
+  PhoneNumber: string | null
+  mobile: string | undefined
+  captcha: string | undefined
+  veriCode: boolean
+  veriity: number | ''
+  veriode: number | null
+}
+
+type Ctx = PageContext<ModifyNumberState>
+
+export const MOBILE_RULE = /^1[3-9]\d{9}$/
+const BAD_PHONE = '请填写真实并有效的手机号码'
+const SAME_PHONE = '新号码与旧号码一致，请输入新的手机号'
+
+/** The first reason the new number cannot be used, or null. */
+function numberProblem(state: ModifyNumberState): string | null {
+  const mobile = String(state.mobile ?? '')
+  if (!MOBILE_RULE.test(mobile)) return BAD_PHONE
+  if (mobile === state.PhoneNumber) return SAME_PHONE
+  return null
+}
+
+export default definePage({
+  path: 'pages/MinePage/ModifyNumber',
+  state: (): ModifyNumberState => ({
+    PhoneNumber: null,
+    mobile: undefined,
+    captcha: undefined,
+    veriCode: true,
+    veriity: '',
+    veriode: null,
+  }),
+
+  onShow({ state, store }) {
+    const record = readLogin(store)
+    if (record) state.PhoneNumber = record.phone ?? null
+  },
+
+  onUnload({ actions }) {
+    actions.StopTiming()
+  },
+
+  onBackPress({ actions }, from) {
+    if (from !== 'backbutton') return false
+    actions.HeadChange()
+    return true
+  },
+
+  actions: {
+    HeadChange({ nav }: Ctx) {
+      return nav.switchTab('pages/TabBar/MineIndex')
+    },
+
+    async GetCode({ state, api, ui, clock, actions }: Ctx) {
+      const problem = numberProblem(state)
+      if (problem) {
+        ui.toast(problem, { duration: 2000 })
+        return
+      }
+      let res
+      try {
+        res = await api.post('/radiate/app/smsCode', { phoneNumber: state.mobile, type: 1 })
+      } catch (error) {
+        ui.toast(errorText(error), { duration: 2000 })
+        return
+      }
+      if (res.data?.msg !== 'success') {
+        ui.toast(String(res.data?.msg ?? ''), { duration: 1500, block: true })
+        return
+      }
+      if (state.veriode === null) {
+        state.veriity = 60
+        state.veriCode = false
+        state.veriode = clock.setInterval(() => {
+          const left = Number(state.veriity)
+          if (left >= 1 && left <= 60) state.veriity = left - 1
+          else actions.StopTiming()
+        }, 1000)
+      }
+      ui.toast('已发送验证码')
+    },
+
+    StopTiming({ state, clock }: Ctx) {
+      state.veriCode = true
+      clock.clearInterval(state.veriode)
+      state.veriode = null
+    },
+
+    async Submit({ state, api, ui, clock, nav, actions }: Ctx) {
+      const problem = numberProblem(state)
+      if (problem) {
+        ui.toast(problem, { duration: 2000 })
+        return
+      }
+      if (!String(state.captcha ?? '').trim()) {
+        ui.toast('请填写验证码', { duration: 2000 })
+        return
+      }
+      const choice = await ui.modal({ title: '温馨提示', content: '成功修改手机号后将需要重新进行登录！' })
+      if (choice !== 'confirm') return
+      let res
+      try {
+        res = await api.post('/radiate/app/my/updPhone', {
+          code: String(state.captcha).trim(),
+          phoneNumber: state.mobile,
+        })
+      } catch (error) {
+        ui.toast(errorText(error), { duration: 2000 })
+        return
+      }
+      actions.StopTiming()
+      if (res.data?.msg !== 'success') {
+        ui.toast(String(res.data?.msg ?? ''), { duration: 2000 })
+        return
+      }
+      ui.toast('修改成功', { duration: 2000 })
+      // The login record stays: the login page opens on its login step.
+      clock.setTimeout(() => void nav.push(LOGIN_PAGE), 500)
+    },
+  },
+})

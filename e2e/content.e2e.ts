@@ -1,0 +1,318 @@
+// The account pages, the message centre, feedback and the about screen against a real server of
+// their own (so that removing an account or reading a notice touches no other journey's data).
+// Every journey logs in through the real login API with a code from the demo SMS outbox.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser } from './browser'
+import { openJourney, waitForTop, type Journey } from './journey'
+import { startServer, type RunningServer } from './server'
+
+const HOME = 'pages/TabBar/HomeIndex'
+const LOGIN = 'pages/TabBar/register'
+const SETTINGS = 'pages/MinePage/SettingUp'
+const CONTENT = 'pages/StudyPage/DetailsContent'
+const FEEDBACK = 'pages/MinePage/Feedback'
+const NOTICES = 'pages/MinePage/NotifierPro'
+const MODIFY = 'pages/MinePage/ModifyNumber'
+const DEMO_PHONE = '13800000000'
+
+// The endpoints these pages call; a 404 from any other area is not this journey's concern.
+const OURS =
+  /\/api\/(pc\/login_out|app\/dels|app\/get_version|file\/uploadPic|radiate\/app\/(my\/(updPhone|message|read|call|photo)|feedback\/|post\/))/
+
+// A real 1x1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let browser: Browser
+let server: RunningServer
+let baseUrl: string
+let dir: string
+const databaseFile = () => join(dir, 'content.sqlite')
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavorin-content-e2e-'))
+  server = await startServer({ DATABASE_FILE: databaseFile(), UPLOAD_DIR: join(dir, 'uploads') })
+  baseUrl = server.url
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+async function api(path: string, body?: unknown, token?: string): Promise<any> {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** The newest code the demo SMS provider sent to the number for the purpose. */
+async function codeFor(phone: string, purpose: 'login' | 'new-number'): Promise<string> {
+  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as {
+    phoneNumber: string
+    code: string
+    purpose: string
+  }[]
+  const sent = list.find((s) => s.phoneNumber === phone && s.purpose === purpose)
+  if (!sent) throw new Error(`no ${purpose} code was sent to ${phone}`)
+  return sent.code
+}
+
+interface LoginRecord {
+  Mobile: string
+  token: string
+  data: Record<string, unknown>
+  phone: string
+}
+
+/** Logs in as the login page does: a login code, then the login. */
+async function login(phone: string): Promise<LoginRecord> {
+  expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })).msg).toBe('success')
+  const answer = await api('/radiate/app/login', { phoneNumber: phone, code: await codeFor(phone, 'login') })
+  expect(answer.msg).toBe('success')
+  expect(answer.token).toEqual(expect.any(String))
+  // `phone` is what the mine tab adds from the server; the account pages read it.
+  return { Mobile: phone, token: answer.token, data: answer.info, phone }
+}
+
+let phoneSeq = 0
+function newPhone(): string {
+  phoneSeq += 1
+  return `136${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq).padStart(2, '0')}`
+}
+
+/** Registers a new account with complete details, as a new user would. */
+async function register(phone: string): Promise<void> {
+  expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe('success')
+  const registered = await api('/radiate/app/register', {
+    phoneNumber: phone,
+    code: await codeFor(phone, 'new-number'),
+  })
+  expect(registered.msg).toBe('success')
+  const details = await api('/radiate/app/pc/updInfo', {
+    id: registered.data,
+    name: '王芳',
+    unit: '长沙市示范放射诊疗中心',
+    creditCode: null,
+    cityId: 430104,
+    idCard: '430104199202023344',
+    trainingObjectsArray: [1],
+    trainingType: 1,
+  })
+  expect(details.msg).toBe('success')
+}
+
+async function freshUser(): Promise<LoginRecord> {
+  const phone = newPhone()
+  await register(phone)
+  return login(phone)
+}
+
+interface Opened {
+  j: Journey
+  page: Page
+  failures: string[]
+}
+
+/** Starts the app logged in and opens the page the way an address opened by hand does. */
+async function openAs(record: LoginRecord, path: string): Promise<Opened> {
+  const j = await openJourney(browser, baseUrl, { store: { RegLoginIntionKey: record } })
+  const failures: string[] = []
+  j.page.on('response', (r) => {
+    const url = new URL(r.url())
+    if (r.status() >= 400 && OURS.test(url.pathname)) failures.push(`${r.status()} ${url.pathname}`)
+  })
+  await waitForTop(j.page, HOME)
+  await j.page.evaluate((p) => {
+    location.hash = `#/${p}`
+  }, path)
+  await waitForTop(j.page, path)
+  return { j, page: j.page, failures }
+}
+
+/** Nothing of ours failed; other areas' missing endpoints show only as 404s in the console. */
+function expectClean({ j, failures }: Opened) {
+  expect(failures).toEqual([])
+  expect(j.problems.filter((p) => !/status of 404/.test(p))).toEqual([])
+}
+
+const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`)
+
+async function toast(page: Page, text: string, timeout = 10_000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout })
+}
+
+async function confirmDialog(page: Page, content: string) {
+  const dialog = page.locator('.van-dialog', { hasText: content })
+  await dialog.waitFor({ state: 'visible' })
+  await dialog.locator('.van-dialog__confirm').click()
+}
+
+const store = (page: Page) => page.evaluate(() => Object.keys(localStorage))
+
+describe('account pages, notices, feedback and the about screen in a real browser', () => {
+  it('logs out from the settings: empty store, login page, and the old token is refused', async () => {
+    const record = await freshUser()
+    const o = await openAs(record, SETTINGS)
+    await frame(o.page, SETTINGS).locator('[data-part="logout"]').click()
+    await confirmDialog(o.page, '确定要退出吗？')
+    await waitForTop(o.page, LOGIN)
+    expect(await store(o.page)).toEqual([])
+    expect(await api('/radiate/app/my/call', undefined, record.token)).toMatchObject({ code: 10006 })
+    expectClean(o)
+    await o.j.close()
+  })
+
+  it('removes the account: the login page about a second later, and the number registers anew', async () => {
+    // The demo account: this server is this file's own.
+    const record = await login(DEMO_PHONE)
+    const o = await openAs(record, SETTINGS)
+    const settings = frame(o.page, SETTINGS)
+    await settings.locator('[data-part="close-account"]').click()
+    const sheet = o.page.locator('[data-part="removal-sheet"]')
+    await sheet.waitFor({ state: 'visible' })
+    expect(await sheet.textContent()).toContain(`确认注销账号「${DEMO_PHONE}」吗?`)
+    const started = Date.now()
+    await sheet.locator('[data-part="removal-confirm"]').click()
+    await toast(o.page, '注销成功')
+    await waitForTop(o.page, LOGIN)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000)
+    expect(await store(o.page)).toEqual([])
+    expect(await api('/radiate/app/my/call', undefined, record.token)).toMatchObject({ code: 10006 })
+
+    expect((await api('/radiate/app/smsCode', { phoneNumber: DEMO_PHONE, type: 1 })).msg).toBe('success')
+    const again = await api('/radiate/app/register', {
+      phoneNumber: DEMO_PHONE,
+      code: await codeFor(DEMO_PHONE, 'new-number'),
+    })
+    expect(again).toMatchObject({ msg: 'success', data: expect.any(String) })
+    expect(again.data).not.toBe(record.data.id)
+    expectClean(o)
+    await o.j.close()
+  })
+
+  it('changes the phone number with a code, and the new number logs in', async () => {
+    const record = await freshUser()
+    const o = await openAs(record, MODIFY)
+    const form = frame(o.page, MODIFY)
+    expect(await form.locator('[data-part="current"]').textContent()).toContain(record.phone)
+    const next = newPhone()
+    await form.locator('[data-part="mobile"] input').fill(next)
+    await form.locator('[data-part="get-code"]').click()
+    await toast(o.page, '已发送验证码')
+    await expect.poll(() => form.locator('[data-part="get-code"]').textContent()).toMatch(/\d+ 秒/)
+    await form.locator('[data-part="captcha"] input').fill(await codeFor(next, 'new-number'))
+    await form.locator('[data-part="submit"]').click()
+    await confirmDialog(o.page, '成功修改手机号后将需要重新进行登录！')
+    await toast(o.page, '修改成功')
+    await waitForTop(o.page, LOGIN)
+    // The old login has ended; the new number logs in, the old one is no account any more.
+    expect(await api('/radiate/app/my/call', undefined, record.token)).toMatchObject({ code: 10006 })
+    const fresh = await login(next)
+    expect(fresh.data.phoneNumber).toBe(next)
+    expect(await api('/radiate/app/smsCode', { phoneNumber: record.phone, type: 0 })).toMatchObject({
+      msg: '该手机号尚未注册，请先注册',
+    })
+    expectClean(o)
+    await o.j.close()
+  })
+
+  it('opens a notice and shows it as 已查看 on coming back', async () => {
+    const record = await freshUser()
+    const o = await openAs(record, NOTICES)
+    const list = frame(o.page, NOTICES)
+    const first = list.locator('[data-part="message"]').first()
+    await first.waitFor()
+    expect(await first.locator('[data-part="state"]').textContent()).toContain('未查看')
+    const title = (await first.locator('.title').textContent())!.trim()
+    await first.click()
+    await waitForTop(o.page, CONTENT)
+    expect(await frame(o.page, CONTENT).locator('[data-part="title"]').textContent()).toBe(title)
+    await frame(o.page, CONTENT).locator('.cephalosome [data-part="left"]').click()
+    await waitForTop(o.page, NOTICES)
+    await expect
+      .poll(() =>
+        frame(o.page, NOTICES)
+          .locator('[data-part="message"]')
+          .first()
+          .locator('[data-part="state"]')
+          .textContent(),
+      )
+      .toContain('已查看')
+    expect(await frame(o.page, NOTICES).locator('[data-part="message"]').count()).toBe(20)
+    expectClean(o)
+    await o.j.close()
+  })
+
+  it('sends a feedback with one picture, which the server keeps', async () => {
+    const record = await freshUser()
+    const o = await openAs(record, FEEDBACK)
+    const form = frame(o.page, FEEDBACK)
+    await form.locator('[data-part="content"] textarea').fill('视频播放到一半卡住，请帮忙看看')
+    expect(await form.locator('[data-part="count"]').textContent()).toBe('15/300')
+    const [chooser] = await Promise.all([
+      o.page.waitForEvent('filechooser'),
+      form.locator('[data-part="add-picture"]').click(),
+    ])
+    await chooser.setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG })
+    await form.locator('[data-part="picture"]').waitFor()
+    await form.locator('[data-part="submit"]').click()
+    await toast(o.page, '操作成功')
+
+    const db = new Database(databaseFile(), { readonly: true })
+    const userId = record.data.id as string
+    const rows = db.prepare('SELECT type, content, pictures FROM feedback WHERE user_id = ?').all(userId) as {
+      type: number
+      content: string
+      pictures: string
+    }[]
+    db.close()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ type: 0, content: '视频播放到一半卡住，请帮忙看看' })
+    const pictures = JSON.parse(rows[0].pictures) as string[]
+    expect(pictures).toHaveLength(1)
+    expect(existsSync(join(dir, 'uploads', pictures[0].split('/').pop()!))).toBe(true)
+    // The form is empty again for the next report.
+    expect(await form.locator('[data-part="picture"]').count()).toBe(0)
+    expectClean(o)
+    await o.j.close()
+  })
+
+  it('shows the version on the about screen, answers the check after 3 seconds and survives a visit to the feedback page', async () => {
+    const record = await freshUser()
+    const o = await openAs(record, SETTINGS)
+    await frame(o.page, SETTINGS).locator('[data-part="screen-4"]').click()
+    await waitForTop(o.page, CONTENT)
+    const about = () => frame(o.page, CONTENT)
+    await expect.poll(() => about().locator('[data-part="version"]').textContent()).toContain('Version 1.0.6')
+    expect(await about().locator('[data-part="update"]').count()).toBe(0)
+
+    const started = Date.now()
+    await about().locator('[data-part="check-version"]').click()
+    await toast(o.page, '正在检查更新~')
+    await toast(o.page, '已是最新版本~', 8000)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000)
+
+    await about().locator('[data-part="feedback"]').click()
+    await waitForTop(o.page, FEEDBACK)
+    expect(await frame(o.page, FEEDBACK).locator('.tab.current').textContent()).toContain('意见反馈')
+    await frame(o.page, FEEDBACK).locator('.cephalosome [data-part="left"]').click()
+    await waitForTop(o.page, CONTENT)
+    await expect.poll(() => about().locator('[data-part="version"]').textContent()).toContain('Version 1.0.6')
+    await about().locator('.cephalosome [data-part="left"]').click()
+    await waitForTop(o.page, SETTINGS)
+    expectClean(o)
+    await o.j.close()
+  })
+})

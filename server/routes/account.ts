@@ -1,0 +1,409 @@
+// The way in and the account data of the home and mine tabs: SMS codes, login, registration, the
+// one-time personal details, the training-object categories, the banners and the user's record.
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import type { Generated, Selectable } from 'kysely'
+import type {
+  BannerData,
+  BasicInfo,
+  LoginAnswer,
+  LoginInfo,
+  TrainingObjectCategory,
+  UserInfo,
+} from '../../contract/account'
+import { AccountTexts } from '../../contract/account'
+import type { UpdateInfo } from '../../contract/app'
+import type { DB } from '../db'
+import type { UserTable } from '../db/schema'
+import { ok, success } from '../envelope'
+import { Refusal } from '../errors'
+import { createSession, newUserId, requireUser, userOf } from '../auth'
+import { readAppSettings } from '../db/appSettings'
+import { MOBILE_PATTERN, SmsTexts, consumeCode, lastProvedAt, purposeOfType, sendCode } from '../smsCodes'
+
+declare module '../db/schema' {
+  interface Database {
+    training_categories: { id: number; title: string; sort: Generated<number> }
+    banners: {
+      id: Generated<number>
+      picture: string
+      href: Generated<string>
+      sort: Generated<number>
+      enabled: Generated<number>
+    }
+    auto_login_grants: {
+      id: Generated<number>
+      user_id: string
+      phone: string
+      granted_at: number
+      used_at: number | null
+    }
+  }
+}
+
+export const ACCOUNT_RULES = {
+  /** How long after the accepted details the automatic login may follow. */
+  autoLoginMs: 10 * 60_000,
+  /** How recently the number must have been proved by an SMS code to send the details. */
+  detailsProofMs: 30 * 60_000,
+} as const
+
+/** The app setting that holds the AutoLoginCode the client is built with. */
+export const AUTO_LOGIN_SETTING = 'autoLoginCode'
+
+/** An identity-card number: 18 characters with a plausible birth date and a final digit or X. */
+export const ID_CARD_PATTERN = /^[1-9]\d{5}[1-9]\d{3}(0\d|1[0-2])([0-2]\d|3[01])\d{3}[\dxX]$/
+
+// Unread messages belong to the notifications area; it tells us how to count them, per database
+// so that test servers stay apart. Without it there are no messages to count.
+type UnreadCounter = (userId: string) => Promise<number>
+const unreadCounters = new WeakMap<DB, UnreadCounter>()
+
+export function setUnreadMessageCounter(db: DB, counter: UnreadCounter): void {
+  unreadCounters.set(db, counter)
+}
+
+type UserRow = Selectable<UserTable>
+
+async function liveUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()
+}
+
+async function liveUserById(db: DB, id: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()
+}
+
+function categoryIds(row: UserRow): number[] {
+  try {
+    const parsed = JSON.parse(row.training_objects ?? '[]')
+    return Array.isArray(parsed) ? parsed.map(Number).filter(Number.isInteger) : []
+  } catch {
+    return []
+  }
+}
+
+/** The region's names from province to county. */
+async function regionNames(db: DB, countyId: number | null): Promise<string[]> {
+  const names: string[] = []
+  let id = countyId
+  // Three levels at most; the guard stops a broken tree from looping.
+  for (let level = 0; id && level < 3; level++) {
+    const row = await db
+      .selectFrom('regions')
+      .select(['name', 'parent_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!row) break
+    names.unshift(row.name)
+    id = row.parent_id
+  }
+  return names
+}
+
+/** The user record the pages read (UserInfo). */
+export async function userInfo(db: DB, row: UserRow): Promise<UserInfo> {
+  const ids = categoryIds(row)
+  const titles = new Map(
+    ids.length
+      ? (
+          await db.selectFrom('training_categories').select(['id', 'title']).where('id', 'in', ids).execute()
+        ).map((c) => [c.id, c.title])
+      : [],
+  )
+  return {
+    id: row.id,
+    name: row.name ?? '',
+    idCard: row.id_card ?? '',
+    phoneNumber: row.phone ?? '',
+    unit: row.unit ?? '',
+    creditCode: row.credit_code ?? '',
+    city: (await regionNames(db, row.city_id)).join(','),
+    cityId: row.city_id,
+    trainingObjects: JSON.stringify(ids),
+    trainingObjectsStr: ids
+      .map((id) => titles.get(id))
+      .filter(Boolean)
+      .join(','),
+    trainingType: row.training_type ?? 0,
+    isPay: row.is_pay,
+    off: row.off,
+    isFace: row.is_face,
+    photo: row.photo ?? '',
+  }
+}
+
+async function announcedVersion(app: FastifyInstance): Promise<UpdateInfo | undefined> {
+  const values = await readAppSettings(app.db, app.clock)
+  const version = values.get('version')
+  return version ? { version, downUrl: values.get('downUrl') ?? '' } : undefined
+}
+
+/**
+ * The automatic login after the details: accepted only once, within its window, for the user whose
+ * details were accepted and that user's number. Whatever the first attempt carries, it uses the
+ * chance up; true when it carried the AutoLoginCode.
+ */
+async function useAutoLogin(app: FastifyInstance, user: UserRow, code: string): Promise<boolean> {
+  const { db, clock } = app
+  const now = clock.now()
+  const grant = await db
+    .selectFrom('auto_login_grants')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('phone', '=', user.phone ?? '')
+    .where('used_at', 'is', null)
+    .where('granted_at', '>', now - ACCOUNT_RULES.autoLoginMs)
+    .orderBy('granted_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!grant) return false
+  const used = await db
+    .updateTable('auto_login_grants')
+    .set({ used_at: now })
+    .where('id', '=', grant.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) !== 1) return false
+  const expected = (await readAppSettings(db, clock)).get(AUTO_LOGIN_SETTING)
+  return expected !== undefined && expected !== '' && code === expected
+}
+
+const Phone = Type.String({ maxLength: 20 })
+const Code = Type.Union([Type.String({ maxLength: 20 }), Type.Integer({ minimum: 0 })])
+const Text = (maxLength: number) => Type.String({ maxLength })
+const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
+
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/radiate/app/smsCode',
+    {
+      config: { style: 'message' },
+      schema: { body: Type.Object({ phoneNumber: Phone, type: Type.Integer({ minimum: 0, maximum: 9 }) }) },
+    },
+    async (request) => {
+      const phone = request.body.phoneNumber.trim()
+      if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AccountTexts.badPhone)
+      const purpose = purposeOfType(request.body.type)
+      // A login code for a number without an account could never be used.
+      if (purpose === 'login' && !(await liveUserByPhone(app.db, phone)))
+        throw new Refusal(AccountTexts.notRegistered)
+      await sendCode(app, { phoneNumber: phone, purpose, address: request.ip })
+      return ok()
+    },
+  )
+
+  app.post(
+    '/radiate/app/login',
+    {
+      config: { style: 'message' },
+      schema: { body: Type.Object({ phoneNumber: Phone, code: Code }) },
+    },
+    async (request): Promise<LoginAnswer> => {
+      const phone = request.body.phoneNumber.trim()
+      const code = String(request.body.code).trim()
+      if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AccountTexts.badPhone)
+      if (code === '') throw new Refusal(SmsTexts.wrong)
+      const user = await liveUserByPhone(app.db, phone)
+      if (!user) throw new Refusal(AccountTexts.notRegistered)
+      const automatic = await useAutoLogin(app, user, code)
+      if (!automatic) await consumeCode(app, { phoneNumber: phone, purpose: 'login', code })
+
+      const complete = user.details_at !== null
+      const info: LoginInfo = { ...(await userInfo(app.db, user)), isUpd: complete ? 1 : 0 }
+      const answer: LoginAnswer = ok()
+      // Only a complete account gets a session; the others must send their details first.
+      if (complete) answer.token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
+      answer.info = info
+      const version = await announcedVersion(app)
+      if (version) answer.version = version
+      request.log.info({ userId: user.id, automatic, complete }, 'login')
+      return answer
+    },
+  )
+
+  app.post(
+    '/radiate/app/register',
+    {
+      config: { style: 'message' },
+      schema: {
+        body: Type.Object({
+          phoneNumber: Phone,
+          code: Code,
+          inviter: Type.Optional(Type.Union([Text(64), Type.Null()])),
+        }),
+      },
+    },
+    async (request) => {
+      const phone = request.body.phoneNumber.trim()
+      if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AccountTexts.badPhone)
+      if (await liveUserByPhone(app.db, phone)) throw new Refusal(AccountTexts.alreadyRegistered)
+      await consumeCode(app, { phoneNumber: phone, purpose: 'new-number', code: String(request.body.code) })
+      const inviter = request.body.inviter?.trim() || null
+      const id = newUserId()
+      const at = app.clock.now()
+      try {
+        await app.db
+          .insertInto('users')
+          .values({ id, phone, name: null, inviter, created_at: at, removed_at: null })
+          .execute()
+      } catch (error) {
+        // Two registrations of one number at once: the unique index lets one through.
+        if (String((error as Error).message).includes('UNIQUE'))
+          throw new Refusal(AccountTexts.alreadyRegistered)
+        throw error
+      }
+      await app.events.emit('userRegistered', { userId: id, inviter, at })
+      request.log.info({ userId: id, invited: inviter !== null }, 'registered')
+      return ok(id)
+    },
+  )
+
+  app.post(
+    '/radiate/app/pc/updInfo',
+    {
+      config: { style: 'message' },
+      schema: {
+        body: Type.Object({
+          id: Type.String({ maxLength: 64 }),
+          name: Text(50),
+          unit: Text(100),
+          creditCode: Type.Optional(Type.Union([Text(30), Type.Null()])),
+          cityId: Id,
+          idCard: Text(18),
+          trainingObjectsArray: Type.Array(Id, { maxItems: 50 }),
+          trainingType: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
+        }),
+      },
+    },
+    async (request) => {
+      const { db, clock } = app
+      const body = request.body
+      const user = await liveUserById(db, body.id)
+      if (!user || !user.phone) throw new Refusal(AccountTexts.noUser)
+      if (user.details_at !== null) throw new Refusal(AccountTexts.detailsFixed)
+      const now = clock.now()
+      const proved = Math.max(
+        (await lastProvedAt(app, user.phone, 'login')) ?? 0,
+        (await lastProvedAt(app, user.phone, 'new-number')) ?? 0,
+      )
+      if (now - proved > ACCOUNT_RULES.detailsProofMs) throw new Refusal(AccountTexts.notProved)
+
+      const name = body.name.trim()
+      const unit = body.unit.trim()
+      const idCard = body.idCard.trim().toUpperCase()
+      if (!name) throw new Refusal(AccountTexts.name)
+      if (!unit) throw new Refusal(AccountTexts.unit)
+      if (!ID_CARD_PATTERN.test(idCard)) throw new Refusal(AccountTexts.idCard)
+      const cityId = Number(body.cityId)
+      const county = Number.isInteger(cityId)
+        ? await db
+            .selectFrom('regions')
+            .select('id')
+            .where('id', '=', cityId)
+            .where('level', '=', 3)
+            .executeTakeFirst()
+        : undefined
+      if (!county) throw new Refusal(AccountTexts.region)
+      const ids = [...new Set(body.trainingObjectsArray.map(Number))]
+      if (ids.length === 0) throw new Refusal(AccountTexts.categories)
+      const known = ids.every(Number.isInteger)
+        ? await db.selectFrom('training_categories').select('id').where('id', 'in', ids).execute()
+        : []
+      if (known.length !== ids.length) throw new Refusal(AccountTexts.badCategory)
+
+      await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('users')
+          .set({
+            name,
+            unit,
+            id_card: idCard,
+            credit_code: body.creditCode?.trim() || null,
+            city_id: cityId,
+            training_objects: JSON.stringify(ids),
+            training_type: body.trainingType ?? 0,
+            details_at: now,
+          })
+          .where('id', '=', user.id)
+          .where('details_at', 'is', null)
+          .executeTakeFirst()
+        // A second submission that raced the first one.
+        if (Number(result.numUpdatedRows) !== 1) throw new Refusal(AccountTexts.detailsFixed)
+        await trx
+          .insertInto('auto_login_grants')
+          .values({ user_id: user.id, phone: user.phone!, granted_at: now, used_at: null })
+          .execute()
+      })
+      request.log.info({ userId: user.id }, 'personal details accepted')
+      return ok(undefined, { code: 0 })
+    },
+  )
+
+  app.get(
+    '/pc/get_course_category',
+    {
+      config: { style: 'success' },
+      schema: { querystring: Type.Object({ category: Type.Optional(Type.Integer({ minimum: 0 })) }) },
+    },
+    async () => {
+      const rows: TrainingObjectCategory[] = await app.db
+        .selectFrom('training_categories')
+        .select(['id', 'title'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return success(rows)
+    },
+  )
+
+  app.get('/app/getBanner', { config: { style: 'success' } }, async () => {
+    const rows = await app.db
+      .selectFrom('banners')
+      .select(['picture', 'href'])
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const data: BannerData = { banner_url: rows.map((r) => r.picture), banner_href: rows.map((r) => r.href) }
+    return success(data)
+  })
+
+  app.get(
+    '/radiate/app/my/info',
+    { config: { style: 'message' }, preHandler: requireUser },
+    async (request) => {
+      const user = await liveUserById(app.db, userOf(request).id)
+      if (!user) throw new Refusal(AccountTexts.noUser)
+      return ok(await userInfo(app.db, user))
+    },
+  )
+
+  app.get(
+    '/radiate/app/my/basic',
+    { config: { style: 'message' }, preHandler: requireUser },
+    async (request) => {
+      const user = await liveUserById(app.db, userOf(request).id)
+      if (!user) throw new Refusal(AccountTexts.noUser)
+      const counter = unreadCounters.get(app.db)
+      const data: BasicInfo = {
+        name: user.name ?? '',
+        photo: user.photo ?? '',
+        phoneNumber: user.phone ?? '',
+        messageCount: counter ? await counter(user.id) : 0,
+      }
+      return ok(data)
+    },
+  )
+}
+
+export default accountRoutes

@@ -1,0 +1,507 @@
+// The account pages' endpoints (logout, removal, phone change, photo), the message centre with
+// read marks per user, feedback and the question list, the contact data, and the image-and-text
+// posts with their reading credit.
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import type { Generated } from 'kysely'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { ContactData, MessageRow, PostInfo, PostRow, QuestionRow } from '../../contract/content'
+import { ContentTexts, FEEDBACK_LIMITS } from '../../contract/content'
+import type { PageOf } from '../../contract/envelope'
+import type { DB } from '../db'
+import { Codes, Texts, failure, ok, success } from '../envelope'
+import { Refusal } from '../errors'
+import { requireUser, resolveSession, revokeSessions, revokeToken, tokenFrom, userOf } from '../auth'
+import { readAppSettings } from '../db/appSettings'
+import { STORED_NAME } from '../providers/storage'
+import { MOBILE_PATTERN, consumeCode } from '../smsCodes'
+import { setUnreadMessageCounter } from './account'
+
+declare module '../db/schema' {
+  interface Database {
+    messages: {
+      id: Generated<number>
+      /** Null: a notice for everybody. */
+      user_id: string | null
+      title: string
+      content: string
+      created_at: number | null
+    }
+    message_reads: { user_id: string; message_id: number; read_at: number }
+    posts: {
+      id: Generated<number>
+      kind: 'post' | 'faq'
+      type: Generated<number>
+      title: string
+      author: Generated<string>
+      publish: Generated<string>
+      content: string
+      /** Minutes of study time credited for reading the post. */
+      ppass_time: Generated<number>
+      sort: Generated<number>
+      enabled: Generated<number>
+      created_at: number
+    }
+    /** One row per credited reading; the study records sum `seconds`. */
+    post_reads: { user_id: string; post_id: number; seconds: number; read_at: number }
+    feedback: {
+      id: Generated<number>
+      user_id: string
+      type: number
+      title: string
+      content: string
+      phone: string
+      /** JSON list of picture addresses. */
+      pictures: string
+      created_at: number
+    }
+  }
+}
+
+/** The app settings that hold the contact data of the contact page. */
+export const CONTACT_SETTINGS = {
+  qq: 'contactQq',
+  phone: 'contactPhone',
+  email: 'contactEmail',
+  address: 'contactAddress',
+} as const
+
+/** The server's time as "date T time" (UTC, no zone), the form every date travels in. */
+export function dateText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19)
+}
+
+function codePoints(text: string): number {
+  return [...text].length
+}
+
+const PageQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+})
+
+function paging(query: { limit?: number; page?: number }) {
+  const limit = query.limit ?? 10
+  const page = query.page ?? 1
+  return { limit, page, offset: (page - 1) * limit }
+}
+
+function pageOf<T>(list: T[], total: number, { limit, page }: { limit: number; page: number }): PageOf<T> {
+  return { list, currPage: page, totalPage: Math.ceil(total / limit), totalCount: total, pageSize: limit }
+}
+
+const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])
+
+function idOf(value: number | string, missing: string): number {
+  const id = Number(value)
+  if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(missing)
+  return id
+}
+
+/**
+ * The stored file an address names, when it is a picture our own storage handed out (with or
+ * without the public origin in front); anything else is refused.
+ */
+function storedPicture(app: FastifyInstance, address: string): string {
+  const origin = app.settings.publicOrigin
+  const path = origin && address.startsWith(origin + '/') ? address.slice(origin.length) : address
+  const match = /^\/uploads\/([^/]+)$/.exec(path)
+  const name = match?.[1]
+  if (!name || !STORED_NAME.test(name) || !existsSync(join(app.providers.storage.dir, name)))
+    throw new Refusal(ContentTexts.badPicture)
+  return address
+}
+
+async function liveUser(db: DB, id: string) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()
+  if (!user) throw new Refusal(ContentTexts.noUser)
+  return user
+}
+
+/** Messages the user may see: notices for everybody and those addressed to the user. */
+function visibleMessages(db: DB, userId: string) {
+  return db
+    .selectFrom('messages')
+    .where((eb) => eb.or([eb('messages.user_id', 'is', null), eb('messages.user_id', '=', userId)]))
+}
+
+export async function unreadMessages(db: DB, userId: string): Promise<number> {
+  const row = await visibleMessages(db, userId)
+    .leftJoin('message_reads', (join) =>
+      join.onRef('message_reads.message_id', '=', 'messages.id').on('message_reads.user_id', '=', userId),
+    )
+    .where('message_reads.message_id', 'is', null)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The mine tab's message mark counts what this area holds.
+  setUnreadMessageCounter(app.db, (userId) => unreadMessages(app.db, userId))
+
+  // ------------------------------------------------------------------ logout and removal
+
+  app.get('/pc/login_out', { config: { style: 'success' } }, async (request) => {
+    const token = tokenFrom(request.headers.token)
+    // Nothing to end: the removal page sends this after the store is already empty.
+    if (!token) return success()
+    const session = await resolveSession(app.db, token, app.clock)
+    if (!session) return failure(Texts.loginExpired, Codes.loginExpired)
+    await revokeToken(app.db, token, app.clock)
+    request.log.info({ userId: session.id }, 'logout')
+    return success()
+  })
+
+  app.post(
+    '/app/dels',
+    {
+      config: { style: 'success' },
+      preHandler: requireUser,
+      schema: {
+        body: Type.Object({
+          phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+        }),
+      },
+    },
+    async (request) => {
+      const { db, clock } = app
+      const user = await liveUser(db, userOf(request).id)
+      // The number only confirms which account is meant: it must be the caller's own.
+      const phone = (request.body.phone ?? '').trim()
+      if (!user.phone || phone !== user.phone) return failure(ContentTexts.notYourPhone)
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ removed_at: clock.now() })
+          .where('id', '=', user.id)
+          .where('removed_at', 'is', null)
+          .execute()
+        await revokeSessions(trx, user.id, clock)
+      })
+      request.log.info({ userId: user.id }, 'account removed')
+      return success()
+    },
+  )
+
+  // ------------------------------------------------------------------ phone number and photo
+
+  app.post(
+    '/radiate/app/my/updPhone',
+    {
+      config: { style: 'message' },
+      preHandler: requireUser,
+      schema: {
+        body: Type.Object({
+          code: Type.Union([Type.String({ maxLength: 20 }), Type.Integer({ minimum: 0 })]),
+          phoneNumber: Type.String({ maxLength: 20 }),
+        }),
+      },
+    },
+    async (request) => {
+      const { db, clock } = app
+      const user = await liveUser(db, userOf(request).id)
+      const phone = request.body.phoneNumber.trim()
+      if (!MOBILE_PATTERN.test(phone)) throw new Refusal(ContentTexts.badPhone)
+      if (phone === user.phone) throw new Refusal(ContentTexts.samePhone)
+      const taken = await db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', phone)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst()
+      if (taken) throw new Refusal(ContentTexts.phoneTaken)
+      // The code proves the user holds the new number: sent to it, for a new number.
+      await consumeCode(app, { phoneNumber: phone, purpose: 'new-number', code: String(request.body.code) })
+      try {
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ phone })
+            .where('id', '=', user.id)
+            .where('removed_at', 'is', null)
+            .execute()
+          // The next request needs a login with the new number.
+          await revokeSessions(trx, user.id, clock)
+        })
+      } catch (error) {
+        // Another account took the number at the same moment: the unique index lets one through.
+        if (String((error as Error).message).includes('UNIQUE')) throw new Refusal(ContentTexts.phoneTaken)
+        throw error
+      }
+      request.log.info({ userId: user.id }, 'phone number changed')
+      return ok()
+    },
+  )
+
+  app.post(
+    '/radiate/app/my/photo',
+    {
+      config: { style: 'message' },
+      preHandler: requireUser,
+      schema: { body: Type.Object({ photo: Type.String({ maxLength: 500 }) }) },
+    },
+    async (request) => {
+      const user = await liveUser(app.db, userOf(request).id)
+      const photo = storedPicture(app, request.body.photo.trim())
+      await app.db.updateTable('users').set({ photo }).where('id', '=', user.id).execute()
+      return ok()
+    },
+  )
+
+  // ------------------------------------------------------------------ messages
+
+  app.get(
+    '/radiate/app/my/message',
+    { config: { style: 'message' }, preHandler: requireUser, schema: { querystring: PageQuery } },
+    async (request) => {
+      const userId = userOf(request).id
+      const range = paging(request.query)
+      const { n } = await visibleMessages(app.db, userId)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      const rows = await visibleMessages(app.db, userId)
+        .leftJoin('message_reads', (join) =>
+          join.onRef('message_reads.message_id', '=', 'messages.id').on('message_reads.user_id', '=', userId),
+        )
+        .select([
+          'messages.id',
+          'messages.title',
+          'messages.content',
+          'messages.created_at',
+          'message_reads.read_at',
+        ])
+        .orderBy('messages.id', 'desc')
+        .limit(range.limit)
+        .offset(range.offset)
+        .execute()
+      const list: MessageRow[] = rows.map((r) => {
+        const row: MessageRow = {
+          id: r.id,
+          title: r.title,
+          content: r.content,
+          isRead: r.read_at === null ? 0 : 1,
+        }
+        if (r.created_at !== null) row.createTime = dateText(r.created_at)
+        return row
+      })
+      return ok(undefined, { page: pageOf(list, Number(n), range) })
+    },
+  )
+
+  app.post(
+    '/radiate/app/my/read',
+    { config: { style: 'message' }, preHandler: requireUser, schema: { body: Type.Object({ id: IdValue }) } },
+    async (request) => {
+      const userId = userOf(request).id
+      const id = idOf(request.body.id, ContentTexts.noMessage)
+      const message = await visibleMessages(app.db, userId)
+        .select('messages.id')
+        .where('messages.id', '=', id)
+        .executeTakeFirst()
+      if (!message) throw new Refusal(ContentTexts.noMessage)
+      await app.db
+        .insertInto('message_reads')
+        .values({ user_id: userId, message_id: id, read_at: app.clock.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+        .execute()
+      return ok()
+    },
+  )
+
+  // ------------------------------------------------------------------ questions and feedback
+
+  app.get(
+    '/radiate/app/feedback/list',
+    {
+      config: { style: 'message' },
+      preHandler: requireUser,
+      schema: {
+        querystring: Type.Object({
+          ...PageQuery.properties,
+          type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
+        }),
+      },
+    },
+    async (request) => {
+      const range = paging(request.query)
+      const base = app.db
+        .selectFrom('posts')
+        .where('kind', '=', 'faq')
+        .where('type', '=', request.query.type ?? 0)
+        .where('enabled', '=', 1)
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const list: QuestionRow[] = await base
+        .select(['id', 'title', 'content'])
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(range.limit)
+        .offset(range.offset)
+        .execute()
+      return ok(undefined, { page: pageOf(list, Number(n), range) })
+    },
+  )
+
+  app.post(
+    '/radiate/app/feedback/save',
+    {
+      config: { style: 'message' },
+      preHandler: requireUser,
+      schema: {
+        body: Type.Object({
+          title: Type.Optional(Type.Union([Type.String({ maxLength: FEEDBACK_LIMITS.title }), Type.Null()])),
+          content: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+          phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+          type: Type.Integer(),
+          url: Type.Optional(
+            Type.Union([Type.Array(Type.String({ maxLength: 500 }), { maxItems: 10 }), Type.Null()]),
+          ),
+        }),
+      },
+    },
+    async (request) => {
+      const userId = (await liveUser(app.db, userOf(request).id)).id
+      const body = request.body
+      if (![0, 1, 2].includes(body.type)) throw new Refusal(ContentTexts.badFeedbackType)
+      const title = (body.title ?? '').trim()
+      const content = (body.content ?? '').trim()
+      const phone = (body.phone ?? '').trim()
+      const urls = body.url ?? []
+      if (codePoints(content) > FEEDBACK_LIMITS.content) throw new Refusal(ContentTexts.contentTooLong)
+      if (urls.length > FEEDBACK_LIMITS.pictures) throw new Refusal(ContentTexts.tooManyPictures)
+      if (phone !== '' && !MOBILE_PATTERN.test(phone)) throw new Refusal(ContentTexts.badPhone)
+      const pictures = urls.map((u) => storedPicture(app, u.trim()))
+      if (content === '' && title === '' && pictures.length === 0)
+        throw new Refusal(ContentTexts.emptyFeedback)
+      await app.db
+        .insertInto('feedback')
+        .values({
+          user_id: userId,
+          type: body.type,
+          title,
+          content,
+          phone,
+          pictures: JSON.stringify(pictures),
+          created_at: app.clock.now(),
+        })
+        .execute()
+      request.log.info({ userId, type: body.type, pictures: pictures.length }, 'feedback received')
+      return ok()
+    },
+  )
+
+  // ------------------------------------------------------------------ contact data
+
+  app.get('/radiate/app/my/call', { config: { style: 'message' }, preHandler: requireUser }, async () => {
+    const values = await readAppSettings(app.db, app.clock)
+    const data: ContactData = {
+      qq: values.get(CONTACT_SETTINGS.qq) ?? '',
+      phone: values.get(CONTACT_SETTINGS.phone) ?? '',
+      email: values.get(CONTACT_SETTINGS.email) ?? '',
+      address: values.get(CONTACT_SETTINGS.address) ?? '',
+    }
+    return ok(data)
+  })
+
+  // ------------------------------------------------------------------ posts
+
+  app.get(
+    '/radiate/app/post/list',
+    { config: { style: 'message' }, preHandler: requireUser, schema: { querystring: PageQuery } },
+    async (request) => {
+      const userId = userOf(request).id
+      const range = paging(request.query)
+      const base = app.db.selectFrom('posts').where('posts.kind', '=', 'post').where('posts.enabled', '=', 1)
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await base
+        .leftJoin('post_reads', (join) =>
+          join.onRef('post_reads.post_id', '=', 'posts.id').on('post_reads.user_id', '=', userId),
+        )
+        .select([
+          'posts.id',
+          'posts.type',
+          'posts.title',
+          'posts.author',
+          'posts.publish',
+          'posts.ppass_time',
+          'post_reads.read_at',
+        ])
+        .orderBy('posts.sort')
+        .orderBy('posts.id')
+        .limit(range.limit)
+        .offset(range.offset)
+        .execute()
+      const list: PostRow[] = rows.map((r) => ({
+        id: r.id,
+        type: r.type,
+        title: r.title,
+        author: r.author,
+        publish: r.publish,
+        ppassTime: r.ppass_time,
+        read: r.read_at === null ? 0 : 1,
+      }))
+      return ok(undefined, { page: pageOf(list, Number(n), range) })
+    },
+  )
+
+  app.get(
+    '/radiate/app/post/:id/info',
+    {
+      config: { style: 'message' },
+      preHandler: requireUser,
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
+    },
+    async (request) => {
+      // Posts and question answers share the table, so the content page fetches both here.
+      const row = await app.db
+        .selectFrom('posts')
+        .select(['id', 'title', 'content', 'created_at'])
+        .where('id', '=', request.params.id)
+        .where('enabled', '=', 1)
+        .executeTakeFirst()
+      if (!row) throw new Refusal(ContentTexts.noPost, Codes.notFound)
+      const data: PostInfo = {
+        id: row.id,
+        title: row.title,
+        content: row.content,
+        createTime: dateText(row.created_at),
+      }
+      return ok(data)
+    },
+  )
+
+  app.post(
+    '/radiate/app/post/save',
+    { config: { style: 'message' }, preHandler: requireUser, schema: { body: Type.Object({ id: IdValue }) } },
+    async (request) => {
+      const userId = (await liveUser(app.db, userOf(request).id)).id
+      const id = idOf(request.body.id, ContentTexts.noPost)
+      const post = await app.db
+        .selectFrom('posts')
+        .select(['id', 'ppass_time'])
+        .where('id', '=', id)
+        .where('kind', '=', 'post')
+        .where('enabled', '=', 1)
+        .executeTakeFirst()
+      if (!post) throw new Refusal(ContentTexts.noPost, Codes.notFound)
+      if (post.ppass_time <= 0) throw new Refusal(ContentTexts.noCredit)
+      const result = await app.db
+        .insertInto('post_reads')
+        .values({ user_id: userId, post_id: id, seconds: post.ppass_time * 60, read_at: app.clock.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+        .executeTakeFirst()
+      // Once per user: a second reading earns nothing, and says so.
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ContentTexts.credited)
+      request.log.info({ userId, postId: id }, 'post reading credited')
+      return ok()
+    },
+  )
+}
+
+export default contentRoutes
