@@ -76,7 +76,7 @@ describe('migrations', () => {
     const { migrations } = await import('./migrations')
     const later = {
       ...migrations,
-      '002_extra': {
+      '999_extra': {
         up: async (db: any) =>
           void (await db.schema
             .createTable('extra')
@@ -84,14 +84,14 @@ describe('migrations', () => {
             .execute()),
       },
     }
-    expect(await migrate(d.db, later)).toEqual(['002_extra'])
+    expect(await migrate(d.db, later)).toEqual(['999_extra'])
   })
 
   it('stop with the failing migration named and leave the database usable', async () => {
     const d = open(freshFile())
     const { migrations } = await import('./migrations')
-    const broken = { ...migrations, '002_broken': { up: async () => Promise.reject(new Error('boom')) } }
-    await expect(migrate(d.db, broken)).rejects.toThrow(/002_broken.*boom/)
+    const broken = { ...migrations, '999_broken': { up: async () => Promise.reject(new Error('boom')) } }
+    await expect(migrate(d.db, broken)).rejects.toThrow(/999_broken.*boom/)
     expect(await migrate(d.db)).toEqual([])
   })
 
