@@ -109,6 +109,19 @@ describe('start-up', () => {
     expect(app.page().query).toEqual({ id: '9', type: '1' })
   })
 
+  it.each([
+    [loggedIn, 'pages/HomePage/PersonalRegistInfo'],
+    [{}, 'pages/TabBar/register'],
+  ])('returns a user coming back from the payment page to the enrolment page only when logged in', async (store, path) => {
+    const app = createHarness({
+      pages: { ...firstPages, ...blankPages('pages/HomePage/PersonalRegistInfo') },
+      store,
+      address: '#/pages/HomePage/PersonalRegistInfo',
+    })
+    await app.start()
+    expect(app.page().path).toBe(path)
+  })
+
   it('ignores an in-app address that is no outside entry and lets start-up decide', async () => {
     const app = createHarness({ pages: firstPages, address: '#/pages/MinePage/SettingUp' })
     await app.start()

@@ -23,6 +23,9 @@ export const OUTSIDE_ENTRY_PAGES = new Set([
   'pages/MasterHead/StudyIndex',
 ])
 
+/** Pages an outside page sends a logged-in user back to (the payment page returns to the enrolment). */
+export const RETURN_ENTRY_PAGES = new Set(['pages/HomePage/PersonalRegistInfo'])
+
 export interface TavorinApp {
   platform: Platform
   api: ApiClient
@@ -96,7 +99,8 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
       () => {},
     )
     const link = parseAddress(platform.host.currentAddress())
-    if (link && OUTSIDE_ENTRY_PAGES.has(link.path)) {
+    const returning = link && RETURN_ENTRY_PAGES.has(link.path) && loginToken(platform.store)
+    if (link && (OUTSIDE_ENTRY_PAGES.has(link.path) || returning)) {
       const search = new URLSearchParams(link.query).toString()
       await router.relaunch(link.path + (search ? `?${search}` : ''))
       platform.host.closeSplash()
