@@ -134,10 +134,17 @@ describe('POST /api/app/dels', () => {
     }
     const row = await t.db
       .selectFrom('users')
-      .select('removed_at')
+      .select(['removed_at', 'phone', 'name', 'id_card', 'unit', 'photo'])
       .where('id', '=', a.id)
       .executeTakeFirstOrThrow()
-    expect(row.removed_at).toBe(t.clock.now())
+    expect(row).toEqual({
+      removed_at: t.clock.now(),
+      phone: null,
+      name: null,
+      id_card: null,
+      unit: null,
+      photo: null,
+    })
 
     const sent = await json(
       t.app.inject({

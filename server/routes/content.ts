@@ -179,7 +179,19 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('users')
-          .set({ removed_at: clock.now() })
+          // The removal notice promises the personal data goes with the account: keep only the
+          // bare row that older records point at.
+          .set({
+            removed_at: clock.now(),
+            phone: null,
+            name: null,
+            id_card: null,
+            unit: null,
+            credit_code: null,
+            city_id: null,
+            training_objects: null,
+            photo: null,
+          })
           .where('id', '=', user.id)
           .where('removed_at', 'is', null)
           .execute()
