@@ -122,6 +122,15 @@ describe('start-up', () => {
     expect(app.page().path).toBe(path)
   })
 
+  it('keeps a second "?" inside a field of an outside link', async () => {
+    const app = createHarness({
+      pages: { ...firstPages, ...blankPages('pages/AgencyPage/RegisteredAgent') },
+      address: 'https://x.test/#/pages/AgencyPage/RegisteredAgent?type=1?codes=AGENT888',
+    })
+    await app.start()
+    expect(app.page().query).toEqual({ type: '1?codes=AGENT888' })
+  })
+
   it('ignores an in-app address that is no outside entry and lets start-up decide', async () => {
     const app = createHarness({ pages: firstPages, address: '#/pages/MinePage/SettingUp' })
     await app.start()

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform'
 import { createApiClient, type ApiClient } from '../common/request'
 import type { AppValues } from './page'
-import { parseQuery } from './page'
+import { parseQuery, splitAtQuery } from './page'
 import { APP_VERSION, HOME_TAB, LOGIN_PAGE, headerInset, pageEntry } from './pages'
 import { createRouter, type PageLoader, type Router, type RouterEvents } from './router'
 import { loginToken } from './store'
@@ -47,7 +47,7 @@ export interface CreateAppOptions {
 export function parseAddress(address: string): { path: string; query: Record<string, string> } | null {
   const hash = address.includes('#') ? address.slice(address.indexOf('#') + 1) : address
   const trimmed = hash.replace(/^\/+/, '')
-  const [path, query = ''] = trimmed.split('?', 2)
+  const [path, query] = splitAtQuery(trimmed)
   if (!pageEntry(path)) return null
   return { path, query: parseQuery(query) }
 }

@@ -89,7 +89,7 @@ export interface PageBinding<S extends object = any> {
  * "./withdSubsidiary", "/pages/...", "pages/...") to the full path and its query.
  */
 export function resolveTarget(from: string, target: string): { path: string; query: Query } {
-  const [rawPath, rawQuery = ''] = target.split('?', 2)
+  const [rawPath, rawQuery] = splitAtQuery(target)
   let path: string
   if (rawPath.startsWith('/')) path = rawPath.slice(1)
   else if (rawPath.startsWith('pages/')) path = rawPath
@@ -102,6 +102,12 @@ export function resolveTarget(from: string, target: string): { path: string; que
     path = parts.join('/')
   }
   return { path, query: parseQuery(rawQuery) }
+}
+
+/** Splits at the first "?" only: a link may carry another "?" inside a field (`type=1?codes=X`). */
+export function splitAtQuery(text: string): [string, string] {
+  const at = text.indexOf('?')
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + 1)]
 }
 
 export function parseQuery(text: string): Query {

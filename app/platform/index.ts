@@ -136,8 +136,8 @@ export interface Media {
   restartApp(): void
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
-  /** Writes a text file into the public documents folder: folder path below it, file name, text. */
-  writeDocument(folders: string[], fileName: string, text: string, mime: string): Promise<WriteFileResult>
+  /** Writes a file into the public documents folder: folder path below it, file name, contents. */
+  writeDocument(folders: string[], fileName: string, data: string | Blob | Uint8Array, mime: string): Promise<WriteFileResult>
 }
 
 export interface HostHooks {

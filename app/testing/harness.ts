@@ -149,10 +149,9 @@ export class FakeServer {
   }
 }
 
-function splitUrl(url: string): { path: string; search: string } {
+function splitUrl(url: string): { path: string } {
   const below = url.startsWith(API_BASE) ? url.slice(API_BASE.length) : url
-  const [path, search = ''] = below.split('?', 2)
-  return { path, search }
+  return { path: below.split('?')[0] }
 }
 
 function fakeHttp(server: FakeServer, downloads: Map<string, DownloadResult>): Http {
@@ -366,7 +365,7 @@ export class Harness {
   readonly previews: { urls: string[]; current?: number }[] = []
   readonly opened: { kind: string; url: string; headers?: Record<string, string> }[] = []
   readonly saved: { kind: 'album' | 'file' | 'document'; path: string }[] = []
-  readonly written: { folders: string[]; fileName: string; text: string; mime: string }[] = []
+  readonly written: { folders: string[]; fileName: string; data: string | Blob | Uint8Array; mime: string }[] = []
   readonly downloads = new Map<string, DownloadResult>()
   /** What the next image pick answers (local paths); empty means the user cancelled. */
   nextImages: string[] = []
@@ -446,8 +445,8 @@ export class Harness {
       restartApp: () => void this.opened.push({ kind: 'restart', url: '' }),
       cacheSize: async () => this.cacheBytes,
       clearCache: async () => void (this.cacheBytes = 0),
-      writeDocument: async (folders, fileName, text, mime) => {
-        this.written.push({ folders, fileName, text, mime })
+      writeDocument: async (folders, fileName, data, mime) => {
+        this.written.push({ folders, fileName, data, mime })
         return { root: this.documentsRoot }
       },
     }

@@ -4,10 +4,12 @@ import * as m001 from './001_core'
 import * as m002 from './002_sms_codes'
 import * as m010 from './010_account'
 import * as m020 from './020_content'
+import * as m060 from './060_agency'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_sms_codes': m002,
   '010_account': m010,
   '020_content': m020,
+  '060_agency': m060,
 }

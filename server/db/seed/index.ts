@@ -7,6 +7,7 @@ import * as regions from './regions'
 import * as app from './app'
 import * as account from './account'
 import * as content from './content'
+import * as agency from './agency'
 
 export interface SeedContext {
   settings: Settings
@@ -23,6 +24,7 @@ export const seeds: Record<string, SeedModule> = {
   app,
   account,
   content,
+  agency,
 }
 
 export async function runSeeds(
