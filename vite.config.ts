@@ -34,9 +34,11 @@ const preloadFirstPages: Plugin = {
         for (const dep of chunk.imports) add(dep)
       }
       for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && chunk.facadeModuleId && FIRST_PAGES.test(chunk.facadeModuleId)) add(chunk.fileName)
+        if (chunk.type === 'chunk' && chunk.facadeModuleId && FIRST_PAGES.test(chunk.facadeModuleId))
+          add(chunk.fileName)
       const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
-      if (entry && entry.type === 'chunk') for (const dep of [entry.fileName, ...entry.imports]) files.delete(dep)
+      if (entry && entry.type === 'chunk')
+        for (const dep of [entry.fileName, ...entry.imports]) files.delete(dep)
       // Their styles too: otherwise a stylesheet is asked for only once the entry has run.
       const styles = new Set<string>()
       for (const file of files) {
@@ -63,7 +65,11 @@ export default defineConfig({
   root: 'app',
   // Every component is written with setup(); the Options API support would only weigh down the
   // first screen.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   base: './',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },

@@ -85,15 +85,26 @@ export async function callApi(baseUrl: string, path: string, body?: unknown, tok
 }
 
 /** The newest code the demo SMS provider sent to the number for the purpose. */
-export async function smsCodeFor(baseUrl: string, phone: string, purpose: 'login' | 'new-number'): Promise<string> {
-  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { phoneNumber: string; code: string; purpose: string }[]
+export async function smsCodeFor(
+  baseUrl: string,
+  phone: string,
+  purpose: 'login' | 'new-number',
+): Promise<string> {
+  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as {
+    phoneNumber: string
+    code: string
+    purpose: string
+  }[]
   const sent = list.find((s) => s.phoneNumber === phone && s.purpose === purpose)
   if (!sent) throw new Error(`no ${purpose} code was sent to ${phone}`)
   return sent.code
 }
 
 /** Logs in as the login page does (a login code, then the login) and gives the LoginRecord to store. */
-export async function apiLogin(baseUrl: string, phone: string): Promise<{ Mobile: string; token: string; data: any }> {
+export async function apiLogin(
+  baseUrl: string,
+  phone: string,
+): Promise<{ Mobile: string; token: string; data: any }> {
   const sent = await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: phone, type: 0 })
   if (sent.msg !== 'success') throw new Error(`no login code for ${phone}: ${sent.msg}`)
   const code = await smsCodeFor(baseUrl, phone, 'login')

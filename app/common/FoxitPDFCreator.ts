@@ -1,12 +1,14 @@
-// The spreadsheet export: a list of records becomes an HTML-table workbook that spreadsheet
-// programs open, written into the public documents folder (in a browser: offered as a download)
-// under a folder of its own with one sub-folder per month.
+// The spreadsheet export: a list of records becomes a genuine .xlsx workbook, written into the
+// public documents folder (in a browser: offered as a download) under a folder of its own with
+// one sub-folder per month. The workbook library is loaded only when something is exported.
 import type { Clock, Media, UI } from '../platform'
 
 export type ExportKind = 1 | 2 | 3
 
 export const EXPORT_FOLDER = '用户下载文件'
 const ANDROID_STORAGE_ROOT = '/storage/emulated/0'
+export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+export const EXPORT_FAILED = '导出失败，请稍后重试'
 
 /** 1 enrolment form, 2 personal information, 3 (and anything else) exam records. */
 export function exportPrefix(kind: number): string {
@@ -29,19 +31,81 @@ export function exportFileName(kind: number, now: number): string {
   return `${exportPrefix(kind)}${monthFolder(now)}${Math.floor(now / 1000)}.xlsx`
 }
 
-/** The workbook: the caller's header row, then one row per record with its values in field order. */
-export function buildWorkbook(sheetName: string, rows: Record<string, unknown>[], header: string): string {
-  const body = rows
-    .map((row) => `<tr>${Object.values(row).map((value) => `<td>${value}\t</td>`).join('')}</tr>`)
-    .join('')
-  return (
-    '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel" ' +
-    'xmlns="http://www.w3.org/TR/REC-html40">' +
-    '<head><!--[if gte mso 9]><xml encoding="UTF-8"><x:ExcelWorkbook><x:ExcelWorksheets><x:ExcelWorksheet>' +
-    `<x:Name>${sheetName}</x:Name><x:WorksheetOptions><x:DisplayGridlines/></x:WorksheetOptions>` +
-    '</x:ExcelWorksheet></x:ExcelWorksheets></x:ExcelWorkbook></xml><![endif]--></head>' +
-    `<body><table>${header}${body}</table></body></html>`
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[\da-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole
+  })
+}
+
+/** The column captions of a header row given as `<tr><td>…</td>…</tr>`. */
+export function headerColumns(html: string): string[] {
+  const columns: string[] = []
+  for (const match of String(html ?? '').matchAll(/<t[dh]\b[^>]*>([\s\S]*?)<\/t[dh]\s*>/gi))
+    columns.push(decodeEntities(match[1].replace(/<[^>]*>/g, '')).trim())
+  return columns
+}
+
+/** Excel refuses sheet names over 31 characters or with any of : \ / ? * [ ]. */
+export function sheetTitle(name: string): string {
+  const clean = [...String(name ?? '').replace(/[:\\/?*[\]]/g, '_')].slice(0, 31).join('').trim()
+  return clean || 'Sheet1'
+}
+
+export type SheetCell = null | number | { type: StringConstructor; value: string }
+
+/**
+ * A value as a cell: finite numbers stay numbers, everything else is text. Text is never a
+ * formula, so a value beginning with "=", "+", "-" or "@" shows as typed and runs nothing.
+ */
+export function sheetCell(value: unknown): SheetCell {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  return { type: String, value: String(value) }
+}
+
+/** Header row, then one row per record with its values in field order. */
+export function sheetRows(rows: Record<string, unknown>[], header: string): SheetCell[][] {
+  const captions = headerColumns(header).map((text) => ({ type: String, value: text }))
+  return [captions, ...rows.map((row) => Object.values(row).map(sheetCell))]
+}
+
+const displayWidth = (text: string) =>
+  [...text].reduce((w, ch) => w + (/[\u2e80-\uffef]/.test(ch) ? 2 : 1), 0)
+
+/** Column widths in characters, wide enough for the longest text of each column. */
+function columnWidths(data: SheetCell[][]): { width: number }[] {
+  const widths: number[] = []
+  for (const row of data)
+    row.forEach((cell, i) => {
+      const text = cell === null ? '' : typeof cell === 'number' ? String(cell) : cell.value
+      widths[i] = Math.max(widths[i] ?? 8, Math.min(50, displayWidth(text) + 2))
+    })
+  return widths.map((width) => ({ width }))
+}
+
+/** The workbook file: one sheet named after the caller, the header row in bold. */
+export async function buildWorkbook(
+  sheetName: string,
+  rows: Record<string, unknown>[],
+  header: string,
+): Promise<Blob> {
+  const { default: writeXlsxFile } = await import('write-excel-file/universal')
+  const data = sheetRows(rows, header)
+  const styled = data.map((row, i) =>
+    i === 0
+      ? row.map((cell) =>
+          cell && typeof cell === 'object' ? { ...cell, fontWeight: 'bold' as const } : cell,
+        )
+      : row,
   )
+  return writeXlsxFile(styled, { sheet: sheetTitle(sheetName), columns: columnWidths(data) }).toBlob()
 }
 
 /** The text form for the web build: values followed by a tab and a comma, a line per record. */
@@ -61,23 +125,40 @@ export interface ExporterDeps {
 }
 
 export function createExporter({ media, ui, clock }: ExporterDeps) {
-  /** Builds the workbook and writes it; returns at once, the notices tell the outcome. */
-  function ExportEXECL(sheetName: string, rows: Record<string, unknown>[], header: string, kind: number): void {
-    const text = buildWorkbook(sheetName, rows, header)
+  async function write(sheetName: string, rows: Record<string, unknown>[], header: string, kind: number) {
     const now = clock.now()
     const folder = monthFolder(now)
     ui.showLoading('正在导出', { mask: true })
-    media.writeDocument([EXPORT_FOLDER, folder], exportFileName(kind, now), text, 'application/vnd.ms-excel;charset=utf-8').then(
-      (written) => {
-        ui.hideLoading()
-        const root = written.root.startsWith(ANDROID_STORAGE_ROOT) ? written.root.slice(ANDROID_STORAGE_ROOT.length) : written.root
-        clock.setTimeout(() => ui.toast(`成功导出文件位置：${root}${EXPORT_FOLDER}/${folder}`), 500)
-      },
-      () => {
-        // No writer could be made: the loading notice must not stay.
-        ui.hideLoading()
-      },
-    )
+    let written
+    try {
+      const workbook = await buildWorkbook(sheetName, rows, header)
+      written = await media.writeDocument(
+        [EXPORT_FOLDER, folder],
+        exportFileName(kind, now),
+        workbook,
+        XLSX_MIME,
+      )
+    } catch {
+      // The notice must not stay, and the user must not believe the file exists.
+      ui.hideLoading()
+      ui.toast(EXPORT_FAILED, { duration: 2000 })
+      return
+    }
+    ui.hideLoading()
+    const root = written.root.startsWith(ANDROID_STORAGE_ROOT)
+      ? written.root.slice(ANDROID_STORAGE_ROOT.length)
+      : written.root
+    clock.setTimeout(() => ui.toast(`成功导出文件位置：${root}${EXPORT_FOLDER}/${folder}`), 500)
+  }
+
+  /** Builds the workbook and writes it; returns at once, the notices tell the outcome. */
+  function ExportEXECL(
+    sheetName: string,
+    rows: Record<string, unknown>[],
+    header: string,
+    kind: number,
+  ): void {
+    void write(sheetName, rows, header, kind)
   }
 
   /** Offers the records as a text download named `fileName` + ".xls". */

@@ -112,15 +112,18 @@ describe('start-up', () => {
   it.each([
     [loggedIn, 'pages/HomePage/PersonalRegistInfo'],
     [{}, 'pages/TabBar/register'],
-  ])('returns a user coming back from the payment page to the enrolment page only when logged in', async (store, path) => {
-    const app = createHarness({
-      pages: { ...firstPages, ...blankPages('pages/HomePage/PersonalRegistInfo') },
-      store,
-      address: '#/pages/HomePage/PersonalRegistInfo',
-    })
-    await app.start()
-    expect(app.page().path).toBe(path)
-  })
+  ])(
+    'returns a user coming back from the payment page to the enrolment page only when logged in',
+    async (store, path) => {
+      const app = createHarness({
+        pages: { ...firstPages, ...blankPages('pages/HomePage/PersonalRegistInfo') },
+        store,
+        address: '#/pages/HomePage/PersonalRegistInfo',
+      })
+      await app.start()
+      expect(app.page().path).toBe(path)
+    },
+  )
 
   it('keeps a second "?" inside a field of an outside link', async () => {
     const app = createHarness({

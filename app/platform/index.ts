@@ -137,7 +137,12 @@ export interface Media {
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
   /** Writes a file into the public documents folder: folder path below it, file name, contents. */
-  writeDocument(folders: string[], fileName: string, data: string | Blob | Uint8Array, mime: string): Promise<WriteFileResult>
+  writeDocument(
+    folders: string[],
+    fileName: string,
+    data: string | Blob | Uint8Array,
+    mime: string,
+  ): Promise<WriteFileResult>
 }
 
 export interface HostHooks {

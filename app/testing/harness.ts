@@ -365,7 +365,12 @@ export class Harness {
   readonly previews: { urls: string[]; current?: number }[] = []
   readonly opened: { kind: string; url: string; headers?: Record<string, string> }[] = []
   readonly saved: { kind: 'album' | 'file' | 'document'; path: string }[] = []
-  readonly written: { folders: string[]; fileName: string; data: string | Blob | Uint8Array; mime: string }[] = []
+  readonly written: {
+    folders: string[]
+    fileName: string
+    data: string | Blob | Uint8Array
+    mime: string
+  }[] = []
   readonly downloads = new Map<string, DownloadResult>()
   /** What the next image pick answers (local paths); empty means the user cancelled. */
   nextImages: string[] = []

@@ -1,18 +1,26 @@
 // Route areas. API areas are mounted under /api; an area appends its line.
 import type { FastifyPluginAsync } from 'fastify'
 import app from './app'
+import agency from './agency'
 import account from './account'
 import content from './content'
-import agency from './agency'
+import enrol from './enrol'
+import exam from './exam'
+import study from './study'
+import practice from './practice'
 import dev from './dev'
 import sandbox from '../sandbox'
 import bench from './bench'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   app, // version, places, picture upload
+  agency, // agent applications, dashboard, commission, withdrawals
   account, // SMS codes, login, registration, details, categories, banners, my info
   content, // logout, removal, phone change, photo, messages, feedback, FAQ, contact, posts
-  agency, // agent applications, dashboard, commission, withdrawals
+  enrol, // enrolment, its payment, lookups, pictures, invoice data, training agreement
+  exam, // assessment rule, face verification, exams, records, certificates
+  study, // video courses, lessons, watch reports, my study
+  practice, // practice suites, papers and practice records
 ]
 
 /** Served at the root: demo-only helpers and the sandbox pages. */

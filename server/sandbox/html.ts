@@ -16,7 +16,7 @@ export function page(title: string, body: string): string {
 <title>${escapeHtml(title)}</title>
 <style>body{font-family:sans-serif;margin:0;padding:24px;color:#333;background:#f7f8fa}h1{font-size:20px}.note{color:#999;font-size:13px}
 form{display:inline-block;margin:8px 8px 0 0}button{font-size:16px;padding:10px 24px;border:0;border-radius:4px;color:#fff;background:#19c3fb}
-button.secondary{background:#c8c9cc}</style></head><body>${body}</body></html>`
+button.secondary{background:#c8c9cc}.amount{font-size:22px;color:#07c160;font-weight:bold}</style></head><body>${body}</body></html>`
 }
 
 export function choice(

@@ -30,9 +30,10 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const action = `/sandbox/pay/${order.orderNo}`
         const amount = (order.amount / 100).toFixed(2)
         const body =
-          `<h1>模拟支付</h1><p>${escapeHtml(order.description)}</p><p>金额：¥${amount}</p><p>订单号：${escapeHtml(order.orderNo)}</p>` +
+          `<h1>模拟支付</h1><p>${escapeHtml(order.description)}</p><p class="amount">支付金额：¥${amount}</p><p>订单号：${escapeHtml(order.orderNo)}</p>` +
           (order.status === 'pending'
-            ? choice(action, 'decision', 'pay', '支付') + choice(action, 'decision', 'cancel', '取消', true)
+            ? choice(action, 'decision', 'pay', '确认支付') +
+              choice(action, 'decision', 'cancel', '取消', true)
             : `<p>${order.status === 'paid' ? '已支付' : '已取消'}</p>`) +
           '<p class="note">演示模式：不会产生真实扣款。</p>'
         return reply.send(page('模拟支付', body))

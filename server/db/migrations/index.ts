@@ -4,6 +4,9 @@ import * as m001 from './001_core'
 import * as m002 from './002_sms_codes'
 import * as m010 from './010_account'
 import * as m020 from './020_content'
+import * as m030 from './030_study'
+import * as m040 from './040_exam'
+import * as m050 from './050_enrol'
 import * as m060 from './060_agency'
 
 export const migrations: Record<string, Migration> = {
@@ -11,5 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_sms_codes': m002,
   '010_account': m010,
   '020_content': m020,
+  '030_study': m030,
+  '040_exam': m040,
+  '050_enrol': m050,
   '060_agency': m060,
 }

@@ -5,9 +5,12 @@ import type { Settings } from '../../settings'
 import type { Clock } from '../../clock'
 import * as regions from './regions'
 import * as app from './app'
+import * as agency from './agency'
 import * as account from './account'
 import * as content from './content'
-import * as agency from './agency'
+import * as enrol from './enrol'
+import * as exam from './exam'
+import * as study from './study'
 
 export interface SeedContext {
   settings: Settings
@@ -22,9 +25,12 @@ export interface SeedModule {
 export const seeds: Record<string, SeedModule> = {
   regions,
   app,
+  agency,
   account,
   content,
-  agency,
+  enrol,
+  exam,
+  study,
 }
 
 export async function runSeeds(

@@ -1,0 +1,96 @@
+// The exam area's tables (see migration 040_exam).
+import type { Generated, Selectable } from 'kysely'
+
+export interface ExamRuleTable {
+  id: Generated<number>
+  face: Generated<number>
+  required_hours: Generated<number>
+  max_attempts: Generated<number>
+  enabled: Generated<number>
+  created_at: number
+}
+
+export interface ExamBatchTable {
+  id: Generated<number>
+  title: string
+  /** "YYYY-MM-DD", China time. */
+  begin_date: string
+  end_date: string
+  created_at: number
+}
+
+export interface ExamPaperTable {
+  id: Generated<number>
+  batch_id: number
+  name: string
+  time_limit: Generated<number>
+  pass_score: number
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface ExamQuestionTable {
+  id: Generated<number>
+  paper_id: number
+  parent_id: number | null
+  type: number
+  title: string
+  choice: Generated<string>
+  choose: Generated<number>
+  answer: Generated<string>
+  score: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ExamAttemptTable {
+  id: Generated<number>
+  user_id: string
+  paper_id: number
+  begun_at: number
+  committed_at: number | null
+  answer: string | null
+  nums: Generated<number>
+  answer_nums: Generated<number>
+  score: Generated<number>
+  passed: Generated<number>
+}
+
+export interface ExamFaceOrderTable {
+  order_no: string
+  user_id: string
+  created_at: number
+  passed_at: number | null
+}
+
+export interface ExamCertificateTable {
+  id: string
+  user_id: string
+  type: number
+  number: string
+  name: string
+  gender: string
+  id_card: string
+  unit: string
+  training_method: number
+  training_type: number
+  training_objects: string
+  attempt_id: number
+  study_from: number
+  created_at: number
+}
+
+declare module '../db/schema' {
+  interface Database {
+    exam_rules: ExamRuleTable
+    exam_batches: ExamBatchTable
+    exam_papers: ExamPaperTable
+    exam_questions: ExamQuestionTable
+    exam_attempts: ExamAttemptTable
+    exam_face_orders: ExamFaceOrderTable
+    exam_certificates: ExamCertificateTable
+  }
+}
+
+export type ExamQuestionRow = Selectable<ExamQuestionTable>
+export type ExamCertificateRow = Selectable<ExamCertificateTable>
+export type ExamAttemptRow = Selectable<ExamAttemptTable>

@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
+import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { StudyTexts } from '../../contract/study'
+import { COURSES } from '../db/seed/study'
+import { RESUME_MARGIN_SECONDS, percentage, studyTab } from './study'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(() => t.close())
+
+const as = async (user: UserFixture, request: InjectOptions | string) =>
+  (await injectAs(t.app, user, request)).json()
+
+async function courseId(title: string): Promise<number> {
+  const row = await t.db
+    .selectFrom('courses')
+    .select('id')
+    .where('title', '=', title)
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+async function lesson(title: string) {
+  return t.db
+    .selectFrom('lessons as l')
+    .innerJoin('course_sections as s', 's.id', 'l.section_id')
+    .select(['l.id', 'l.duration', 's.course_id as courseId', 's.id as chapterId'])
+    .where('l.title', '=', title)
+    .executeTakeFirstOrThrow()
+}
+const report = (user: UserFixture, body: Record<string, unknown>) =>
+  as(user, { method: 'POST', url: '/api/radiate/app/course/save', payload: { position: 0, ...body } })
+const fetchRecord = (user: UserFixture, lessonId: number) =>
+  as(user, `/api/radiate/app/course/${lessonId}/url`)
+
+describe('course lists', () => {
+  it('pages the courses with lesson counts, lecturers and the caller’s progress', async () => {
+    const user = await createUser(t.db)
+    const first = await as(user, '/api/radiate/app/course/list?limit=3&page=1')
+    expect(first.msg).toBe('success')
+    expect(first.page).toMatchObject({ currPage: 1, totalPage: 2, totalCount: COURSES.length })
+    expect(first.page.list.map((c: any) => c.title)).toEqual(COURSES.slice(0, 3).map((c) => c.title))
+    expect(first.page.list[0]).toMatchObject({ count: 4, percentage: '0%', price: 0, teacherName: '王建国' })
+    expect(first.page.list[0].teacherId).toBeGreaterThan(0)
+    expect(first.page.list[0].cover).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/)
+    // A teacher who is not one of our lecturers: id 0 and the name alone.
+    expect(first.page.list[2]).toMatchObject({ teacherId: 0, teacherName: '省放射卫生监督所' })
+    const last = await as(user, '/api/radiate/app/course/list?limit=3&page=2')
+    expect(last.page.list.map((c: any) => c.title)).toEqual(COURSES.slice(3).map((c) => c.title))
+    expect(last.page.list[1].cover).toBeNull()
+  })
+
+  it('recommends the hot courses, free and priced, with their start and class kind', async () => {
+    const user = await createUser(t.db)
+    const body = await as(user, '/api/radiate/app/course/hot')
+    const hot = COURSES.filter((c) => c.hot)
+    expect(body.page.list.map((c: any) => c.title)).toEqual(hot.map((c) => c.title))
+    expect(body.page.list[0]).toMatchObject({ price: 0, ident: 1, people: 1286, count: 4 })
+    expect(body.page.list[0].time).toMatch(/^\d{4}-\d{2}-\d{2}T09:30:00$/)
+    expect(body.page.list[1].price).toBe(30)
+    // No start date: no `time`, so the home tab says it has none.
+    expect(body.page.list[2]).not.toHaveProperty('time')
+  })
+
+  it('asks for a login and answers bad paging with a message', async () => {
+    const anonymous = await t.app.inject('/api/radiate/app/course/list')
+    expect(anonymous.json()).toMatchObject({ code: 10006 })
+    const user = await createUser(t.db)
+    const res = await injectAs(t.app, user, '/api/radiate/app/course/list?limit=0')
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toMatch(/limit/)
+  })
+})
+
+describe('course information and lessons', () => {
+  it('gives the chapters, the introductions and the lessons with their states', async () => {
+    const user = await createUser(t.db)
+    const id = await courseId('放射防护基础知识')
+    const info = await as(user, `/api/radiate/app/course/${id}/info`)
+    expect(info.data).toMatchObject({ teacherName: '王建国', price: 0 })
+    expect(info.data.section.map((s: any) => s.title)).toEqual(['第一章 电离辐射概述', '第二章 剂量学基础'])
+    expect(info.data.courseIntroduce).toContain('<p>')
+    expect(info.data.teacherPic).toMatch(/^\/uploads\//)
+    const lessons = await as(user, `/api/radiate/app/course/${info.data.section[0].id}/list`)
+    expect(lessons.data).toEqual([
+      expect.objectContaining({ title: '辐射的来源与分类', isOver: 0, studyTime: 0.5, duration: 20 }),
+      expect.objectContaining({ title: '电离辐射的生物效应', isOver: 0 }),
+    ])
+  })
+
+  it.each([
+    ['/api/radiate/app/course/9999/info', StudyTexts.noCourse],
+    ['/api/radiate/app/course/9999/list', StudyTexts.noChapter],
+    ['/api/radiate/app/course/9999/url', StudyTexts.noLesson],
+  ])('refuses %s with a message', async (url, msg) => {
+    const user = await createUser(t.db)
+    expect(await as(user, url)).toMatchObject({ msg, code: 404 })
+  })
+
+  it('serves the lesson video with its type and byte ranges, so the player can seek', async () => {
+    const user = await createUser(t.db)
+    const first = await lesson('辐射的来源与分类')
+    const record = await fetchRecord(user, first.id)
+    expect(record.data).toMatchObject({ duration: 20, time: 0, position: 0 })
+    expect(record.data.url).toMatch(/^\/uploads\/lessons\/[0-9a-f]{32}\.webm$/)
+    const whole = await t.app.inject(record.data.url)
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['content-type']).toBe('video/webm')
+    // WebM starts with the EBML magic number.
+    expect(whole.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3')
+    const part = await t.app.inject({ url: record.data.url, headers: { range: 'bytes=100-199' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.rawPayload.length).toBe(100)
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.rawPayload.length}`)
+  })
+})
+
+describe('watch reports', () => {
+  it('credits no more than the real time since the record was fetched', async () => {
+    const user = await createUser(t.db)
+    const l = await lesson('辐射的来源与分类')
+    await fetchRecord(user, l.id)
+    t.clock.advance(12_000)
+    // 19 seconds claimed after 12 real ones: 12 credited; the same claim again gets nothing.
+    expect((await report(user, { time: 19, courseId: l.courseId, id: l.id })).data).toEqual({
+      credited: 12,
+      time: 12,
+      isOver: 0,
+    })
+    expect((await report(user, { time: 19, courseId: l.courseId, id: l.id })).data.credited).toBe(0)
+    t.clock.advance(5_000)
+    expect(
+      (await report(user, { time: 10, courseId: String(l.courseId), id: String(l.id) })).data,
+    ).toMatchObject({
+      credited: 5,
+      time: 17,
+    })
+    // 17 of 20 seconds watched: the record resumes 15 seconds before the end, so the rest can
+    // still be reported in one piece of 10 seconds or more.
+    expect((await fetchRecord(user, l.id)).data).toMatchObject({
+      time: 17,
+      position: 20 - RESUME_MARGIN_SECONDS,
+    })
+    t.clock.advance(15_000)
+    expect((await report(user, { time: 15, courseId: l.courseId, id: l.id })).data).toEqual({
+      credited: 3,
+      time: 20,
+      isOver: 1,
+    })
+  })
+
+  it('resumes an unfinished lesson where the credited watching got to', async () => {
+    const user = await createUser(t.db)
+    const l = await lesson('常用剂量学量与单位')
+    await t.db.updateTable('lessons').set({ duration: 600 }).where('id', '=', l.id).execute()
+    try {
+      await fetchRecord(user, l.id)
+      t.clock.advance(100_000)
+      await report(user, { time: 40, courseId: l.courseId, id: l.id })
+      expect((await fetchRecord(user, l.id)).data).toMatchObject({ time: 40, position: 40 })
+      t.clock.advance(100_000)
+      await report(user, { time: 30, courseId: l.courseId, id: l.id })
+      expect((await fetchRecord(user, l.id)).data).toMatchObject({ time: 70, position: 70 })
+    } finally {
+      await t.db.updateTable('lessons').set({ duration: l.duration }).where('id', '=', l.id).execute()
+    }
+  })
+
+  it('marks the lesson finished exactly when its seconds reach the duration, and never credits past it', async () => {
+    const user = await createUser(t.db)
+    const l = await lesson('个人剂量监测')
+    expect(l.duration).toBe(15)
+    await fetchRecord(user, l.id)
+    t.clock.advance(60_000)
+    expect((await report(user, { time: 14, courseId: l.courseId, id: l.id })).data).toEqual({
+      credited: 14,
+      time: 14,
+      isOver: 0,
+    })
+    const listed = async () =>
+      (await as(user, `/api/radiate/app/course/${l.chapterId}/list`)).data.find((r: any) => r.id === l.id)
+    expect((await listed()).isOver).toBe(0)
+    expect((await report(user, { time: 10, courseId: l.courseId, id: l.id })).data).toEqual({
+      credited: 1,
+      time: 15,
+      isOver: 1,
+    })
+    expect((await listed()).isOver).toBe(1)
+    await fetchRecord(user, l.id)
+    t.clock.advance(60_000)
+    expect((await report(user, { time: 30, courseId: l.courseId, id: l.id })).data).toEqual({
+      credited: 0,
+      time: 15,
+      isOver: 1,
+    })
+  })
+
+  it.each([
+    ['a lesson whose record was never fetched', 'fresh', StudyTexts.openFirst],
+    ['a lesson of another course', 'other', StudyTexts.notThisCourse],
+    ['an unknown lesson', 'unknown', StudyTexts.noLesson],
+  ])('refuses a report for %s', async (_, kind, msg) => {
+    const user = await createUser(t.db)
+    const l = await lesson('电离辐射的生物效应')
+    const other = await courseId('放射卫生法律法规解读')
+    const body =
+      kind === 'fresh'
+        ? { time: 10, courseId: l.courseId, id: l.id }
+        : kind === 'other'
+          ? { time: 10, courseId: other, id: l.id }
+          : { time: 10, courseId: l.courseId, id: 99999 }
+    expect(await report(user, body)).toMatchObject({ msg })
+  })
+
+  it('answers an invalid report with a message and no stack', async () => {
+    const user = await createUser(t.db)
+    const res = await injectAs(t.app, user, {
+      method: 'POST',
+      url: '/api/radiate/app/course/save',
+      payload: { time: -5, position: 0, courseId: 1, id: 1 },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ msg: '请求参数 time 不能小于 0', code: 400 })
+  })
+
+  it('opens priced lessons only after the training fee is paid', async () => {
+    const user = await createUser(t.db)
+    const l = await lesson('机房屏蔽设计要点')
+    expect(await fetchRecord(user, l.id)).toMatchObject({ msg: StudyTexts.enrolFirst })
+    await t.db.updateTable('users').set({ is_pay: 1 }).where('id', '=', user.id).execute()
+    expect((await fetchRecord(user, l.id)).msg).toBe('success')
+  })
+})
+
+describe('my study', () => {
+  it('moves a course from not started to studying now to finished, with the last study date', async () => {
+    const user = await createUser(t.db)
+    const titles = async (tab: number) =>
+      (await as(user, `/api/radiate/app/my/${tab}/study?limit=10&page=1`)).page.list.map((c: any) => c.title)
+    const free = COURSES.filter((c) => c.price === 0).map((c) => c.title)
+    expect(await titles(1)).toEqual(expect.arrayContaining(free))
+    expect(await titles(0)).toEqual([])
+
+    const course = '放射卫生法律法规解读'
+    const [a, b] = [await lesson('职业病防治法要点'), await lesson('放射诊疗管理规定')]
+    for (const l of [a, b]) await fetchRecord(user, l.id)
+    t.clock.advance(60_000)
+    await report(user, { time: a.duration, courseId: a.courseId, id: a.id })
+    const studying = (await as(user, '/api/radiate/app/my/0/study')).page.list
+    expect(studying).toEqual([
+      expect.objectContaining({ title: course, percentage: `${Math.floor((15 * 100) / 32)}%` }),
+    ])
+    expect(studying[0].time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/)
+    expect(await titles(1)).not.toContain(course)
+
+    await report(user, { time: b.duration, courseId: b.courseId, id: b.id })
+    expect(await titles(0)).toEqual([])
+    const finished = (await as(user, '/api/radiate/app/my/2/study')).page.list
+    expect(finished).toEqual([expect.objectContaining({ title: course, percentage: '100%' })])
+    const list = await as(user, '/api/radiate/app/course/list?limit=10&page=1')
+    expect(list.page.list.find((c: any) => c.title === course).percentage).toBe('100%')
+  })
+
+  it('refuses a tab other than 0, 1 and 2', async () => {
+    const user = await createUser(t.db)
+    const res = await injectAs(t.app, user, '/api/radiate/app/my/3/study')
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ msg: StudyTexts.badTab })
+  })
+
+  it.each([
+    [0, 100, '0%'],
+    [50, 100, '50%'],
+    [199, 200, '99%'],
+    [200, 200, '100%'],
+    [5, 0, '0%'],
+  ])('shows %i of %i seconds as %s', (watched, duration, shown) => {
+    expect(percentage(watched, duration)).toBe(shown)
+  })
+
+  it.each([
+    [{ lessons: 2, finished: 0, watched: 0 }, 1],
+    [{ lessons: 2, finished: 0, watched: 3 }, 0],
+    [{ lessons: 2, finished: 1, watched: 15 }, 0],
+    [{ lessons: 2, finished: 2, watched: 32 }, 2],
+    [{ lessons: 0, finished: 0, watched: 0 }, 1],
+  ])('puts %o under tab %i', (stats, tab) => {
+    expect(studyTab(stats)).toBe(tab)
+  })
+})
