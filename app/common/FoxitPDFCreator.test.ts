@@ -22,10 +22,13 @@ async function readBack(data: unknown) {
 
 /** Waits for the export to reach the file system (the library loads on the first export). */
 async function written(app: Awaited<ReturnType<typeof exporting>>['app'], count: number) {
-  await vi.waitFor(async () => {
-    await app.settle()
-    expect(app.written).toHaveLength(count)
-  })
+  await vi.waitFor(
+    async () => {
+      await app.settle()
+      expect(app.written).toHaveLength(count)
+    },
+    { timeout: 15_000, interval: 20 },
+  )
 }
 
 async function exporting() {
@@ -136,10 +139,13 @@ describe('spreadsheet export', () => {
       throw new Error('no documents folder')
     }
     exporter.ExportEXECL('a', [{ a: 1 }], header, 3)
-    await vi.waitFor(async () => {
-      await app.settle()
-      expect(app.loadingShown()).toBe(false)
-    })
+    await vi.waitFor(
+      async () => {
+        await app.settle()
+        expect(app.loadingShown()).toBe(false)
+      },
+      { timeout: 15_000, interval: 20 },
+    )
     app.toasts.claim(EXPORT_FAILED)
   })
 })

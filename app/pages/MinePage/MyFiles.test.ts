@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import readExcelFile from 'read-excel-file/universal'
 import {
   blankPages,
@@ -222,8 +222,14 @@ describe('MyFiles', () => {
   describe('export', () => {
     /** Waits for the workbook, reads it back and takes the location toast. */
     async function exported(app: Harness) {
-      for (let i = 0; i < 100 && app.written.length === 0; i++) await app.settle()
-      expect(app.written).toHaveLength(1)
+      // The workbook library loads on the first export; under a loaded machine that takes a while.
+      await vi.waitFor(
+        async () => {
+          await app.settle()
+          expect(app.written).toHaveLength(1)
+        },
+        { timeout: 15_000, interval: 20 },
+      )
       await app.advance(500)
       app.toasts.claim(/^成功导出/)
       const [sheet] = await readExcelFile(app.written[0].data as Blob)

@@ -100,10 +100,13 @@ describe('MyTest', () => {
     const page = await app.open(PATH)
     page.actions.ExportingTestRecords()
     // The workbook library loads on the first export.
-    await vi.waitFor(async () => {
-      await app.settle()
-      expect(app.written).toHaveLength(1)
-    })
+    await vi.waitFor(
+      async () => {
+        await app.settle()
+        expect(app.written).toHaveLength(1)
+      },
+      { timeout: 15_000, interval: 20 },
+    )
     await app.advance(500)
     app.toasts.claim(/^成功导出文件位置：/)
     expect(app.written[0].fileName).toMatch(/^考试记录2021年06月\d{10}\.xlsx$/)
