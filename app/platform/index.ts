@@ -134,6 +134,10 @@ export interface Media {
   navigateTo(url: string, headers?: Record<string, string>): void
   installPackage(path: string): Promise<void>
   restartApp(): void
+  /** Size in bytes of a picked local file. */
+  fileSize?(path: string): Promise<number>
+  /** Downloads an address to a temporary local file, with the HTTP status. */
+  downloadFile?(url: string): Promise<DownloadResult>
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
   /** Writes a file into the public documents folder: folder path below it, file name, contents. */

@@ -1,7 +1,7 @@
 // Pictures, files and outside pages as a browser offers them.
 import type { Media } from '../index'
 import { hostState } from './hostState'
-import { rememberPicked } from './files'
+import { pickedFile, rememberPicked } from './files'
 
 function pickFiles(count: number): Promise<string[]> {
   return new Promise((resolve) => {
@@ -88,6 +88,15 @@ export function createWebMedia(): Media {
     },
     restartApp() {
       window.location.reload()
+    },
+    async fileSize(path) {
+      const picked = pickedFile(path)
+      return picked ? picked.size : (await (await fetch(path)).blob()).size
+    },
+    async downloadFile(url) {
+      const response = await fetch(url)
+      if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
+      return { statusCode: 200, tempFilePath: URL.createObjectURL(await response.blob()) }
     },
     async cacheSize() {
       return (await cacheStorageBytes()) + storeBytes()
