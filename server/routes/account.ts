@@ -1,8 +1,9 @@
 // The way in and the account data of the home and mine tabs: SMS codes, login, registration, the
 // one-time personal details, the training-object categories, the banners and the user's record.
+import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Generated, Selectable } from 'kysely'
+import type { Generated } from 'kysely'
 import type {
   BannerData,
   BasicInfo,
@@ -14,7 +15,6 @@ import type {
 import { AccountTexts } from '../../contract/account'
 import type { UpdateInfo } from '../../contract/app'
 import type { DB } from '../db'
-import type { UserTable } from '../db/schema'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
@@ -61,26 +61,6 @@ const unreadCounters = new WeakMap<DB, UnreadCounter>()
 
 export function setUnreadMessageCounter(db: DB, counter: UnreadCounter): void {
   unreadCounters.set(db, counter)
-}
-
-type UserRow = Selectable<UserTable>
-
-async function liveUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()
-}
-
-async function liveUserById(db: DB, id: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()
 }
 
 function categoryIds(row: UserRow): number[] {

@@ -2,12 +2,12 @@
 // with an SMS code), paying its fee through the pay provider, the user's enrolment record, the
 // web build's lookups, the enrolment's pictures and invoice data, and the training agreement.
 // The fee is always computed here from the shared fee tables; the page's own figure is ignored.
+import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
 import type {
   ApplyBody,
   EnrolmentRecord,
@@ -26,7 +26,6 @@ import {
   isMobile,
   radiation,
 } from '../../app/common/enrolment'
-import type { UserTable } from '../db/schema'
 import type { DB } from '../db'
 import { Codes, Texts, fail, ok } from '../envelope'
 import { Refusal } from '../errors'
@@ -73,26 +72,6 @@ const ApplySchema = Type.Object({
   inviter: NullableText(64),
   type: Type.Integer({ minimum: 0, maximum: 1 }),
 })
-
-type UserRow = Selectable<UserTable>
-
-async function liveUser(db: DB, id: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()
-}
-
-async function liveUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()
-}
 
 /**
  * The user's enrolment: the newest one registered by the account, else a web-build enrolment of
@@ -249,7 +228,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!request.user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
         if (body.id !== undefined && body.id !== null && body.id !== request.user.id)
           throw new Refusal(EnrolTexts.notOwner, Codes.refused)
-        user = await liveUser(db, request.user.id)
+        user = await liveUserById(db, request.user.id)
         if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
         existing = await enrolmentOfUser(db, user)
         if (existing) throw new Refusal(existing.is_pay === 1 ? EnrolTexts.paid : EnrolTexts.enrolled)
@@ -347,7 +326,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (type === 1) {
         if (!request.user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
         if (userId && userId !== request.user.id) throw new Refusal(EnrolTexts.notOwner, Codes.refused)
-        const user = await liveUser(db, request.user.id)
+        const user = await liveUserById(db, request.user.id)
         if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
         enrolment = await enrolmentOfUser(db, user)
       } else if (userId) {
@@ -403,7 +382,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/radiate/app/my/apply',
     { config: { style: 'message' }, preHandler: requireUser },
     async (request) => {
-      const user = await liveUser(db, userOf(request).id)
+      const user = await liveUserById(db, userOf(request).id)
       if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
       const row = await enrolmentOfUser(db, user)
       const record: EnrolmentRecord | null = row ? enrolmentRecord(row) : null
@@ -468,7 +447,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body
       const userId = userOf(request).id
       if (body.id !== userId) throw new Refusal(EnrolTexts.notOwner, Codes.refused)
-      const user = await liveUser(db, userId)
+      const user = await liveUserById(db, userId)
       if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
       const enrolment = await enrolmentOfUser(db, user)
       if (!enrolment) throw new Refusal(EnrolTexts.noEnrolment)
