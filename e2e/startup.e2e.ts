@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { DEMO_PHONE, apiLogin, openJourney, waitForTop } from './journey'
+import { DEMO_PHONE, PHONE, apiLogin, openJourney, smsCodeFor, waitForTop } from './journey'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -46,7 +46,6 @@ describe('start-up in a real browser', () => {
 
     // An address opened by hand opens that page like a link from outside, with its query; the
     // back key on it is the platform's own, and with the stack at one page that leaves the page.
-    // An address opened by hand opens that page like a link from outside, with its query.
     await j.page.evaluate(() => {
       location.hash = '#/pages/MinePage/credential?id=1&type=1'
     })
@@ -64,5 +63,70 @@ describe('start-up in a real browser', () => {
     await j.page.waitForURL('about:blank')
     expect(j.problems).toEqual([])
     await j.close()
+  })
+})
+
+describe('the login page carried by the start-up document', () => {
+  /** A phone whose app script is held back until `release` — a slow network, made exact. */
+  async function heldBack(store?: Record<string, unknown>) {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    if (store)
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      }, store)
+    const page: Page = await context.newPage()
+    const problems: string[] = []
+    page.on('console', (msg) => msg.type() === 'error' && problems.push(msg.text()))
+    page.on('pageerror', (error) => problems.push(error.message))
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await gate
+      await route.continue()
+    })
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
+    return { context, page, problems, release }
+  }
+
+  it('shows before the app runs, keeps what is typed and tapped, and hands it over in order', async () => {
+    const { context, page, problems, release } = await heldBack()
+    const shell = page.locator('#shell')
+    await shell.locator('input[name="phone"]').fill(DEMO_PHONE)
+    await shell.locator('[data-part="consent"]').click()
+    await shell.locator('[data-part="get-code"]').click()
+    expect(await page.locator('#splash').isVisible()).toBe(false)
+    expect(await page.locator('.page-frame[data-page]').count()).toBe(0)
+    const before = Date.now()
+
+    release()
+    const live = page.locator('.page-frame[data-page="pages/TabBar/register"]')
+    await expect.poll(() => live.locator('input[name="phone"]').inputValue()).toBe(DEMO_PHONE)
+    // The kept taps ran on the live page: consent first, so the code request went out.
+    await expect.poll(() => live.locator('[data-part="get-code"]').textContent()).toMatch(/\d+ 秒/)
+    expect(await live.locator('[data-part="consent"]').getAttribute('aria-checked')).toBe('true')
+    expect(await smsCodeFor(baseUrl, DEMO_PHONE, 'login')).toMatch(/^\d{6}$/)
+    await expect.poll(() => shell.count()).toBe(0)
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('page-shown:pages/TabBar/register').length),
+    ).toBe(1)
+    expect(Date.now() - before).toBeLessThan(10_000)
+    expect(problems).toEqual([])
+    await context.close()
+  })
+
+  it('stays out of sight where start-up opens another page: the splash screen shows until then', async () => {
+    const { context, page, problems, release } = await heldBack(loggedIn)
+    await page.waitForSelector('#splash', { state: 'visible' })
+    expect(await page.locator('#shell').isVisible()).toBe(false)
+    release()
+    await waitForTop(page, 'pages/TabBar/HomeIndex')
+    await expect.poll(() => page.locator('#shell').count()).toBe(0)
+    expect(problems).toEqual([])
+    await context.close()
   })
 })

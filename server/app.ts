@@ -11,7 +11,7 @@ import type { EnvelopeStyle } from './envelope'
 import { Codes, Texts, fail } from './envelope'
 import { installErrorHandling } from './errors'
 import { apiRoutes, rootRoutes } from './routes'
-import { serveClient, serveUploads } from './serving'
+import { inlineScriptHashes, serveClient, serveUploads } from './serving'
 import { EventBus } from './events'
 
 declare module 'fastify' {
@@ -84,7 +84,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        ...CONTENT_SECURITY_POLICY,
+        scriptSrc: [...CONTENT_SECURITY_POLICY.scriptSrc, ...inlineScriptHashes(parts.settings.clientDir)],
+      },
+    },
   })
   await app.register(compress, { global: true })
 

@@ -3,17 +3,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
 import { build, type TestServer } from './testing'
 
 describe('with a built client', () => {
   let t: TestServer
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-dist-'))
   const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+  const inline = "document.documentElement.classList.add('with-shell')"
   beforeAll(async () => {
     mkdirSync(join(dir, 'assets'))
     writeFileSync(
       join(dir, 'index.html'),
-      '<!doctype html><div id="app"></div><script type="module" src="./assets/index-abc123.js"></script>',
+      `<!doctype html><script>${inline}</script><div id="app"></div><script type="module" src="./assets/index-abc123.js"></script>`,
     )
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), script)
     t = await build({ settings: { clientDir: dir } })
@@ -49,7 +51,7 @@ describe('with a built client', () => {
     expect(JSON.parse(gunzipSync(res.rawPayload).toString()).success).toBe(1)
   })
 
-  it('sends a CSP that allows the client and nothing more', async () => {
+  it('sends a CSP that allows the client and nothing more: its own inline script by hash only', async () => {
     const csp = (await t.app.inject('/')).headers['content-security-policy'] as string
     const directives = Object.fromEntries(
       csp
@@ -59,7 +61,7 @@ describe('with a built client', () => {
     )
     expect(directives).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self'",
+      'script-src': `'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}'`,
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob:",
       'media-src': "'self' blob:",

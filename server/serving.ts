@@ -2,10 +2,22 @@
 // revalidated every time, so a new build reaches phones at the next start.
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const YEAR = 'public, max-age=31536000, immutable'
+
+/** CSP sources for the start-up document's inline scripts, by the hash of each: those exact
+ * scripts run and no other inline script does. */
+export function inlineScriptHashes(clientDir: string): string[] {
+  const file = join(clientDir, 'index.html')
+  if (!existsSync(file)) return []
+  const html = readFileSync(file, 'utf8')
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+  )
+}
 
 export async function serveClient(app: FastifyInstance): Promise<void> {
   const root = app.settings.clientDir

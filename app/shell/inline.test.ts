@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { firstScreenScript, type FirstPages } from './inline'
+
+const pages: FirstPages = {
+  loginKey: 'RegLoginIntionKey',
+  login: { path: 'pages/TabBar/register', scripts: ['./register.js'], styles: ['./register.css'] },
+  home: { scripts: ['./home.js'], styles: ['./home.css'] },
+}
+
+/** Runs the document's start-up script against a phone with this address and store. */
+function decide(hash: string, stored: string | null) {
+  const classes = new Set<string>()
+  const links: { rel: string; href: string; as?: string }[] = []
+  const document = {
+    documentElement: { classList: { add: (name: string) => classes.add(name) } },
+    createElement: () => ({}) as { rel: string; href: string; as?: string },
+    head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
+  }
+  const localStorage = { getItem: (key: string) => (key === pages.loginKey ? stored : null) }
+  new Function('document', 'location', 'localStorage', firstScreenScript(pages))(document, { hash }, localStorage)
+  return { shell: classes.has('with-shell'), fetched: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`) }
+}
+
+const LOGIN = ['preload:style ./register.css', 'modulepreload ./register.js']
+const HOME = ['preload:style ./home.css', 'modulepreload ./home.js']
+
+describe('the start-up document decides as start-up will', () => {
+  it.each([
+    ['an empty store', '', null, true, LOGIN],
+    ['an empty store at the login address', '#/pages/TabBar/register', null, true, LOGIN],
+    ['a stored login', '', JSON.stringify({ token: 't', Mobile: '13800000000' }), false, HOME],
+    ['a pending details record', '', JSON.stringify({ isUpd: 0, uId: 'u' }), false, LOGIN],
+    ['a link with a query to the login page', '#/pages/TabBar/register?type=1&codes=X', null, false, []],
+    ['a link to another page', '#/pages/MinePage/credential?id=1', null, false, []],
+    ['a store value that is no JSON', '', '{broken', true, LOGIN],
+  ])('%s', (_, hash, stored, shell, fetched) => {
+    expect(decide(hash, stored)).toEqual({ shell, fetched })
+  })
+})

@@ -1,0 +1,45 @@
+// The two small scripts the start-up document runs before any module has arrived. They are inline
+// (the server allows them by their hashes) because a script file would cost a round trip first.
+
+export interface FirstPages {
+  /** Store key of the login record. */
+  loginKey: string
+  /** The login page, rendered into the document. */
+  login: { path: string; scripts: string[]; styles: string[] }
+  /** The home tab, where a stored login opens the app. */
+  home: { scripts: string[]; styles: string[] }
+}
+
+/**
+ * Decides what start-up will open, as the app will: no login record and no link to another page →
+ * the login page, shown at once from the document's copy; a stored login → the home tab; a pending
+ * one → the login page's details step (the splash screen stays until the app has decided). Then
+ * fetches the chunks of that page alongside the app's own, and only those.
+ */
+export function firstScreenScript(pages: FirstPages): string {
+  const { login, home } = pages
+  return (
+    `(function(){var d=document.documentElement,h=location.hash,r=null,p=null;` +
+    `try{r=JSON.parse(localStorage.getItem(${JSON.stringify(pages.loginKey)})||'null')}catch(e){}` +
+    `var plain=!h||h==='#'||h==='#/';` +
+    `if(!r&&(plain||h===${JSON.stringify(`#/${login.path}`)})){d.classList.add('with-shell');p=${JSON.stringify(login)}}` +
+    `else if(plain&&r&&typeof r==='object')p=r.token?${JSON.stringify(home)}:${JSON.stringify(login)};` +
+    `if(!p)return;function add(rel,href,as){var l=document.createElement('link');l.rel=rel;` +
+    `if(as)l.as=as;l.crossOrigin='';l.href=href;document.head.appendChild(l)}` +
+    `p.styles.forEach(function(f){add('preload',f,'style')});p.scripts.forEach(function(f){add('modulepreload',f)})})()`
+  )
+}
+
+/** Marks the page as shown and keeps the taps made before the app runs, so they are carried out
+ * then instead of being lost. */
+export function shellTapsScript(page: string): string {
+  return (
+    `(function(){if(!document.documentElement.classList.contains('with-shell'))return;` +
+    `performance.mark('page-shown:${page}');var taps=window.tavorinShellTaps=[];` +
+    `document.getElementById('shell').addEventListener('click',function(e){` +
+    `var t=e.target.closest&&e.target.closest('[data-part],[data-step]');if(!t)return;` +
+    `var p=t.getAttribute('data-part');` +
+    `taps.push(p?'[data-part="'+p+'"]':'[data-step="'+t.getAttribute('data-step')+'"]');` +
+    `if(p==='consent')t.classList.toggle('ticked')})})()`
+  )
+}
