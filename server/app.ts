@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db'
 import type { Clock } from './clock'
-import type { Settings } from './settings'
+import { trustProxyOption, type Settings } from './settings'
 import type { Providers } from './providers'
 import type { EnvelopeStyle } from './envelope'
 import { Codes, Texts, fail } from './envelope'
@@ -59,6 +59,8 @@ export const CONTENT_SECURITY_POLICY = {
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const app = Fastify({
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For, set by trusted hops only.
+    trustProxy: trustProxyOption(parts.settings.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', parts.db)

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Everything has a working demo default except
 // what must never have one (secrets), which stays empty until configured.
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 export type ProviderKind = 'demo'
@@ -28,6 +29,11 @@ export interface Settings {
   paySandboxSecret: string
   /** Serves the benchmark's reference routes (a hello-world route and a static page). */
   benchRoutes: boolean
+  /**
+   * Which reverse proxies may name the client in X-Forwarded-For: off, a hop count, or their
+   * addresses and CIDR ranges. The per-address limits see the address this yields.
+   */
+  trustProxy: false | number | string[]
   /** Sending limits of SMS codes (a test environment that logs in often may raise them). */
   sms: { resendSeconds: number; perNumberPerDay: number; perAddressPerDay: number }
 }
@@ -49,6 +55,47 @@ function integer(value: string | undefined, fallback: number, name: string): num
 
 function optional(value: string | undefined): string | undefined {
   return value === undefined ? undefined : value.trim()
+}
+
+// Names the address matcher of the proxy check understands besides addresses and ranges.
+const ADDRESS_GROUPS = ['loopback', 'linklocal', 'uniquelocal']
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_GROUPS.includes(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (prefix === undefined) return true
+  if (!/^\d+$/.test(prefix)) return false
+  return Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/** TRUST_PROXY: empty or 0 for none, a hop count, or a comma-separated list of addresses/CIDRs. */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim()
+  if (text === '' || text === '0') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
+  const wrong = entries.filter((e) => !isAddressOrRange(e))
+  if (wrong.length)
+    throw new Error(
+      `TRUST_PROXY must be a hop count or a list of proxy addresses or CIDR ranges, got "${wrong.join(', ')}"`,
+    )
+  return entries
+}
+
+/**
+ * The setting as the server's `trustProxy` option. A hop count is given as a function: the
+ * server's own number form trusts no hop at all.
+ */
+export function trustProxyOption(
+  setting: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -73,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     paySandboxSecret: env.PAY_SANDBOX_SECRET ?? '',
     benchRoutes: env.BENCH_ROUTES === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sms: {
       resendSeconds: integer(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
       perNumberPerDay: integer(env.SMS_DAILY_PER_NUMBER, 10, 'SMS_DAILY_PER_NUMBER'),

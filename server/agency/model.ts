@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Clock } from '../clock'
+import { durableTransaction } from '../db/durable'
 import { Refusal } from '../errors'
 import {
   AgencyTexts,
@@ -392,7 +393,7 @@ export async function requestWithdrawal(
     minDay: number
   },
 ): Promise<{ id: number; balanceAfterFen: number }> {
-  return db.transaction().execute(async (trx) => {
+  return durableTransaction(db, async (trx) => {
     const now = clock.now()
     const balance = await balanceFen(trx, input.agencyId, now, input.minDay)
     if (input.amountFen > balance) throw new Refusal(AgencyTexts.overBalance, WITHDRAW_RECHECK_CODE)
@@ -474,7 +475,7 @@ export async function settleWithdrawal(
 ): Promise<void> {
   const why = reason.trim()
   if (outcome === 'failed' && !why) throw new Refusal('a failed withdrawal needs a reason')
-  await db.transaction().execute(async (trx) => {
+  await durableTransaction(db, async (trx) => {
     const now = clock.now()
     const result = await trx
       .updateTable('agency_withdrawals')

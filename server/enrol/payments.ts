@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { PayNotification } from '../providers/pay'
 import type { EnrolmentRow } from './tables'
+import { durableTransaction } from '../db/durable'
 
 /** The pages a payment may return to: the app's enrolment page and the regional web-build pages. */
 export const RETURN_PAGES = [
@@ -69,7 +70,7 @@ export async function settleOrder(
 ): Promise<SettleOutcome> {
   const { db, clock, log } = app
   const now = clock.now()
-  const result = await db.transaction().execute(async (trx) => {
+  const result = await durableTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('enrol_orders')
       .selectAll()

@@ -16,6 +16,7 @@ import type {
 } from '../../contract/agency'
 import { AgencyTexts, PASS, WITHDRAW_STATUS } from '../../contract/agency'
 import type { DB } from '../db'
+import { durableTransaction } from '../db/durable'
 import { Codes, ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { optionalUser, requireUser, userOf } from '../auth'
@@ -254,19 +255,21 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { commissionPercent } = await readAgencySettings(db)
     const commission = Math.floor((amountFen * commissionPercent) / 100)
     if (commission <= 0) return
-    await db
-      .insertInto('agency_commissions')
-      .values({
-        agency_id: agencyId,
-        payment_key: `enrolment:${enrolmentId}`,
-        user_id: userId,
-        paid_fen: amountFen,
-        commission_fen: commission,
-        product: ENROLMENT_PRODUCT,
-        earned_at: paidAt,
-      })
-      .onConflict((oc) => oc.column('payment_key').doNothing())
-      .execute()
+    await durableTransaction(db, (trx) =>
+      trx
+        .insertInto('agency_commissions')
+        .values({
+          agency_id: agencyId,
+          payment_key: `enrolment:${enrolmentId}`,
+          user_id: userId,
+          paid_fen: amountFen,
+          commission_fen: commission,
+          product: ENROLMENT_PRODUCT,
+          earned_at: paidAt,
+        })
+        .onConflict((oc) => oc.column('payment_key').doNothing())
+        .execute(),
+    )
   })
 
   // ------------------------------------------------------------ the mine tab's agent row
