@@ -1,6 +1,6 @@
 // Shared pieces of the journeys: a phone-sized page that records every console error, unhandled
 // rejection and failed request of our own origin.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 
 export interface Journey {
   context: BrowserContext
@@ -15,8 +15,14 @@ export const PHONE = { width: 375, height: 812 }
 export async function openJourney(
   browser: Browser,
   baseUrl: string,
-  options: { store?: Record<string, unknown>; address?: string } = {},
+  options: {
+    store?: Record<string, unknown>
+    address?: string
+    /** The lowest HTTP status of our own origin that counts as a problem. */
+    failFrom?: number
+  } = {},
 ): Promise<Journey> {
+  const failFrom = options.failFrom ?? 500
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -47,7 +53,7 @@ export async function openJourney(
     if (request.url().startsWith(origin)) problems.push(`request failed: ${request.url()} ${reason}`)
   })
   page.on('response', (response) => {
-    if (response.url().startsWith(origin) && response.status() >= 500)
+    if (response.url().startsWith(origin) && response.status() >= failFrom)
       problems.push(`HTTP ${response.status()}: ${response.url()}`)
   })
   await page.goto(`${baseUrl}/${options.address ?? ''}`)
@@ -72,6 +78,65 @@ export async function waitForTop(page: Page, path: string, timeout = 10_000) {
     path,
     { timeout },
   )
+}
+
+/** The frame of the page of this path that is shown on top. */
+export function topFrame(page: Page, path: string): Locator {
+  return page.locator(`.page-frame[data-page="${path}"]:visible`).last()
+}
+
+/** The page's view has been rendered with its controls bound (the host marks that). */
+export async function waitForReady(page: Page, path: string, timeout = 10_000) {
+  await page.waitForFunction(
+    (name) => performance.getEntriesByName(`page-ready:${name}`, 'mark').length > 0,
+    path,
+    { timeout },
+  )
+}
+
+/** The top page shows something: visible text, or a picture, video or embedded page of some size. */
+export async function expectNotBlank(page: Page, path: string) {
+  const shown = await topFrame(page, path).evaluate((frame: HTMLElement) => {
+    if (frame.innerText.trim().length > 0) return true
+    return [...frame.querySelectorAll('img, video, iframe, canvas, svg')].some((el) => {
+      const box = el.getBoundingClientRect()
+      return box.width > 0 && box.height > 0
+    })
+  })
+  if (!shown) throw new Error(`${path} is blank`)
+}
+
+/** A tap on a control of the page of this path shown on top. */
+export async function tapIn(page: Page, path: string, selector: string, options: { hasText?: string } = {}) {
+  await topFrame(page, path).locator(selector, options).first().click()
+}
+
+/** A tap on the tab bar. */
+export async function tapTab(page: Page, path: string) {
+  await page.click(`[data-tab="${path}"]`)
+}
+
+/** The header bar's back arrow of the page of this path. */
+export async function tapHeaderBack(page: Page, path: string) {
+  await tapIn(page, path, '.cephalosome [data-part="left"]')
+}
+
+/** A link from outside: the browser opens the app's address (`#/pages/…?query`) afresh. */
+export async function openLink(page: Page, baseUrl: string, address: string) {
+  await page.goto('about:blank')
+  await page.goto(`${baseUrl}/${address}`)
+}
+
+/** An address typed by hand into the running app. */
+export async function typeAddress(page: Page, address: string) {
+  await page.evaluate((hash) => {
+    location.hash = hash
+  }, address)
+}
+
+/** The dialog whose text contains this. */
+export function dialogWith(page: Page, text: string): Locator {
+  return page.locator('.van-dialog', { hasText: text })
 }
 
 /** A JSON call to the server's API as the client makes it. */
