@@ -64,25 +64,51 @@ describe('paged list', () => {
   it.each([
     ['a transport failure', offline('request:fail'), 'request:fail'],
     ['an answer without page', refuse('服务繁忙'), '服务繁忙'],
-  ])('stays at 1 after %s of the next page until the next first page', async (_, nextAnswer, text) => {
-    const app = harness({ 'GET /radiate/app/my/message': paged(items(1, 20), 1, 3) })
-    const p = await app.open(PATH)
-    app.server.on('GET /radiate/app/my/message', nextAnswer)
+  ])(
+    'ends the loading state after %s of the next page and asks for it again',
+    async (_, nextAnswer, text) => {
+      const app = harness({ 'GET /radiate/app/my/message': paged(items(1, 20), 1, 3) })
+      const p = await app.open(PATH)
+      app.server.on('GET /radiate/app/my/message', nextAnswer)
+      app.router.fire('onReachBottom')
+      await app.advance(2000)
+      app.toasts.claim(text)
+      expect(p.state.loadingType).toBe(0)
+      expect(p.state.learnList).toHaveLength(20)
+      expect(app.navLoading).toBe(0)
+
+      app.server.on('GET /radiate/app/my/message', paged(items(21, 20), 2, 3))
+      app.router.fire('onReachBottom')
+      await app.advance(2000)
+      expect(app.requests.map((r) => r.query.page)).toEqual([1, 2, 2])
+      expect(p.state).toMatchObject({ loadingType: 0, pageNums: 2 })
+      expect(p.state.learnList).toHaveLength(40)
+    },
+  )
+
+  it('loads no next page while a slow first page is on its way, so page 1 is not shown twice', async () => {
+    let answer!: () => void
+    const app = harness({
+      'GET /radiate/app/my/message': () =>
+        new Promise((resolve) => (answer = () => resolve(paged(items(1, 20), 1, 3)))),
+    })
+    const opening = app.open(PATH)
+    await app.settle()
+    expect(app.navLoading).toBe(1)
     app.router.fire('onReachBottom')
     await app.advance(2000)
-    app.toasts.claim(text)
-    expect(p.state.loadingType).toBe(1)
+    expect(app.requests).toHaveLength(1)
+    answer()
+    const p = await opening
+    await app.settle()
+    expect(p.state).toMatchObject({ loadingType: 0, pageNums: 1 })
     expect(p.state.learnList).toHaveLength(20)
     expect(app.navLoading).toBe(0)
+
+    app.server.on('GET /radiate/app/my/message', paged(items(21, 20), 2, 3))
     app.router.fire('onReachBottom')
     await app.advance(2000)
-    expect(app.requests).toHaveLength(2)
-
-    app.server.on('GET /radiate/app/my/message', paged(items(1, 20), 1, 3))
-    app.router.fire('onPullDownRefresh')
-    await app.settle()
-    expect(p.state.loadingType).toBe(0)
-    expect(app.pullDownStopped).toBeGreaterThan(0)
+    expect(app.requests.map((r) => r.query.page)).toEqual([1, 2])
   })
 
   it('keeps the items shown when the first page fails, and shows the refusal text', async () => {

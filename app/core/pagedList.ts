@@ -1,5 +1,6 @@
 // The paged-list protocol shared by the seven paged pages: the first page on show, refresh and
-// filter changes; the next page 2 s after the bottom is reached; `loadingType` drives load-more.
+// filter changes; the next page 2 s after the bottom is reached (again after a failed one);
+// `loadingType` drives load-more.
 import type { PageContext } from './page'
 import { errorText } from '../common/request'
 
@@ -26,6 +27,9 @@ export interface PagedListOptions<Ctx extends PageContext<any>> {
   options?: { Displayed?: number; reminder?: number }
   /** Name of this list's counter in the page-wide values (pages with several lists). */
   name?: string
+  /** Whether the list can be asked for now: a next page that was waiting while the page was left
+   * (and its suite forgotten) is not sent. */
+  ready?: (ctx: Ctx) => boolean
 }
 
 const DEBOUNCE_MS = 2000
@@ -33,11 +37,13 @@ const DEBOUNCE_MS = 2000
 interface Counters {
   next: number
   timer: number | null
+  /** A first page is on its way: a next page now would ask for page 1 again. */
+  loadingFirst: boolean
 }
 
 function counters(ctx: PageContext<any>, name: string): Counters {
   const key = `pagedList:${name}`
-  ctx.shared[key] ??= { next: 1, timer: null } satisfies Counters
+  ctx.shared[key] ??= { next: 1, timer: null, loadingFirst: false } satisfies Counters
   return ctx.shared[key]
 }
 
@@ -61,6 +67,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     state.loadingType = LoadingType.more
     ui.showNavLoading()
     let res
+    count.loadingFirst = true
     try {
       res = await api.get(options.endpoint(ctx), query(ctx, 1), options.options)
     } catch (error) {
@@ -68,6 +75,8 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
       ui.hideNavLoading()
       ui.stopPullDownRefresh()
       return
+    } finally {
+      count.loadingFirst = false
     }
     const body = res.data
     if (!body || body.msg !== 'success') {
@@ -98,14 +107,17 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
 
   async function nextPage(ctx: Ctx): Promise<void> {
     const { state, ui, api } = ctx
-    if (state.loadingType !== LoadingType.more) return
     const count = counters(ctx, name)
+    if (state.loadingType !== LoadingType.more || count.loadingFirst) return
+    if (options.ready && !options.ready(ctx)) return
     state.loadingType = LoadingType.loading
     ui.showNavLoading()
     let res
     try {
       res = await api.get(options.endpoint(ctx), query(ctx, count.next), options.options)
     } catch (error) {
+      // The footer must not go on saying "loading": the same page can be asked for again.
+      state.loadingType = LoadingType.more
       ui.toast(errorText(error), { duration: 2000 })
       ui.hideNavLoading()
       return
@@ -113,7 +125,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     const body = res.data
     const page = body?.page
     if (!page) {
-      // Stays at 1: nothing more loads until the next first-page load.
+      state.loadingType = LoadingType.more
       ui.toast(String(body?.msg ?? ''), { duration: 2000 })
       ui.hideNavLoading()
       return

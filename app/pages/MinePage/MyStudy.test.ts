@@ -79,7 +79,7 @@ describe('MyStudy', () => {
     expect(page.state).toMatchObject({ swiperTabIdx: 1, loadingType: 3 })
   })
 
-  it('keeps the rows on a refused first page and stops after a failed next page', async () => {
+  it('keeps the rows on a refused first page and offers a failed next page again', async () => {
     const app = harness()
     const page = await app.open(PATH)
     app.server.on('GET /radiate/app/my/:tab/study', refuse('系统繁忙'))
@@ -91,7 +91,7 @@ describe('MyStudy', () => {
     app.router.fire('onReachBottom')
     await app.advance(2000)
     app.toasts.claim('request:fail')
-    expect(page.state.loadingType).toBe(1)
+    expect(page.state.loadingType).toBe(0)
   })
 
   it.each([

@@ -69,7 +69,7 @@ describe('PracticeProblem', () => {
     expect(app.server.sent(LIST)).toHaveLength(1)
   })
 
-  it('keeps the papers on a refused load and stops paging after a failed one', async () => {
+  it('keeps the papers on a refused load and offers the next page again after a failed one', async () => {
     const app = harness({})
     const page = await app.open(PATH)
     app.server.on(`GET ${LIST}`, refuse('练习不存在'))
@@ -81,7 +81,7 @@ describe('PracticeProblem', () => {
     app.router.fire('onReachBottom')
     await app.advance(2000)
     app.toasts.claim('request:fail')
-    expect(page.state.loadingType).toBe(1)
+    expect(page.state.loadingType).toBe(0)
   })
 
   it('opens a paper with its hand-off, and forgets the suite when left', async () => {
@@ -95,6 +95,16 @@ describe('PracticeProblem', () => {
     expect(await app.back()).toBe('handled')
     expect(app.nav.last()).toEqual({ kind: 'switchTab', path: 'pages/TabBar/StudyIndex' })
     expect(app.store.get(RehearsalKey)).toBe('')
+  })
+
+  it('sends no next page once the suite is forgotten while it waits', async () => {
+    const app = harness({})
+    await app.open(PATH)
+    app.router.fire('onReachBottom')
+    expect(await app.back()).toBe('handled')
+    await app.advance(2000)
+    expect(app.server.sent(LIST).map((r) => r.query.page)).toEqual([1])
+    expect(app.server.requests.filter((r) => r.path.includes('//'))).toEqual([])
   })
 
   it('loads nothing without a suite', async () => {

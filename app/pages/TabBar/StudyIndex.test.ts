@@ -93,7 +93,7 @@ describe('StudyIndex', () => {
       expect(app.navLoading).toBe(0)
     })
 
-    it('keeps the rows on a refused or failed first page, and stops paging after a failed next page', async () => {
+    it('keeps the rows on a refused or failed first page, and offers a failed next page again', async () => {
       const app = harness({ 'GET /radiate/app/course/list': twentyFive })
       const page = await app.open(PATH)
       app.server.on('GET /radiate/app/course/list', refuse('系统繁忙'))
@@ -107,11 +107,11 @@ describe('StudyIndex', () => {
       app.router.fire('onReachBottom')
       await app.advance(2000)
       expect(app.toasts.claim('request:fail timeout').duration).toBe(2000)
-      expect(page.state.loadingType).toBe(1)
+      expect(page.state.loadingType).toBe(0)
       app.server.on('GET /radiate/app/course/list', twentyFive)
       app.router.fire('onReachBottom')
       await app.advance(2000)
-      expect(app.server.sent('/radiate/app/course/list')).toHaveLength(3)
+      expect(app.server.sent('/radiate/app/course/list')).toHaveLength(4)
       expect(app.navLoading).toBe(0)
     })
 

@@ -421,6 +421,40 @@ describe('register', () => {
       t.app.toasts.claim('登录成功')
     })
 
+    it('after the automatic login failed, a new tap only logs in: the details are not sent twice', async () => {
+      const t = await loginPage({
+        store: {
+          [RegLoginIntionKey]: { Uid: 'u7', RegIdx: 2, Mobile: PHONE, RegTraId: 3 },
+          [countyKey]: 430104,
+        },
+        routes: {
+          'POST /radiate/app/pc/updInfo': ok(undefined, { code: 0 }),
+          'POST /radiate/app/login': offline('网络连接失败'),
+        },
+      })
+      filled(t.state)
+      const first = t.page.actions.RegRefer()
+      await t.app.settle()
+      await t.app.lastDialog().confirm()
+      await first
+      expect(t.app.toasts.claim('网络连接失败').duration).toBe(2000)
+      expect(t.state).toMatchObject({ RegTraId: 3, RealName: '李华', tagIds: [13, 11] })
+      expect(t.state.location).not.toBe('')
+
+      t.app.server.on(
+        'POST /radiate/app/login',
+        ok(undefined, { token: 'tok-7', info: { ...complete, id: 'u7' } }),
+      )
+      await t.page.actions.RegRefer()
+      await t.app.settle()
+      expect(t.app.server.sent('POST /radiate/app/pc/updInfo')).toHaveLength(1)
+      expect(t.app.server.sent('POST /radiate/app/login')).toHaveLength(2)
+      expect(t.app.dialogs).toHaveLength(1)
+      expect(t.app.store.get(RegLoginIntionKey)).toMatchObject({ token: 'tok-7', Mobile: PHONE })
+      expect(t.app.nav.last()).toEqual({ kind: 'switchTab', path: 'pages/TabBar/HomeIndex' })
+      t.app.toasts.claim('登录成功')
+    })
+
     it('keeps the form when the details are refused, and sends nothing on cancel', async () => {
       const t = await loginPage({
         store: {

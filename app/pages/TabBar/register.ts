@@ -53,6 +53,8 @@ const state = () => ({
   reminder: '',
   RegLogInCont: '' as LoginRecord | '',
   InviCode: '',
+  /** The server took the details; only the automatic login is left (its answer may have been lost). */
+  detailsAccepted: false,
   windowWidth: 0,
   windowHeight: 0,
   ...regionPickerState(),
@@ -108,6 +110,7 @@ export default definePage({
     Register({ state, store }, tab: RegistrationTab) {
       state.RegTraId = tab.id
       state.RegTile = tab.title
+      state.detailsAccepted = false
       store.remove(RegLoginIntionKey)
     },
 
@@ -295,6 +298,8 @@ export default definePage({
     },
 
     async RegRefer({ state, api, ui, store, actions }) {
+      // The details cannot be sent twice: after the server took them, a new tap only logs in.
+      if (state.detailsAccepted) return actions.Submit(2)
       const county = store.get(countyKey)
       const missing =
         (state.RealName.trim() === '' && '请填写真实姓名！') ||
@@ -334,6 +339,7 @@ export default definePage({
         return
       }
       if (Number(res.data.code) === 0) {
+        state.detailsAccepted = true
         store.remove(countyKey)
         await actions.Submit(2)
       }

@@ -3,9 +3,10 @@
 import { pickedFile } from './files'
 import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../index'
 
-const NO_CONNECTION = '网络连接失败，请检查网络后重试'
-const TIMED_OUT = '请求超时，请稍后重试'
-const UNREADABLE = '服务器返回的数据无法识别，请稍后重试'
+export const NO_CONNECTION = '网络连接失败，请检查网络后重试'
+export const TIMED_OUT = '请求超时，请稍后重试'
+export const UNREADABLE = '服务器返回的数据无法识别，请稍后重试'
+export const SERVER_FAILED = '服务器出错了，请稍后重试'
 
 async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
@@ -50,15 +51,16 @@ export function createWebHttp(): Http {
         req.timeout,
       )
       const text = await response.text()
-      let data: unknown = ''
-      if (text !== '') {
-        try {
-          data = JSON.parse(text)
-        } catch {
-          // A body that is no JSON (a proxy's error page, a cut-off answer) cannot be shown.
-          throw new Error(UNREADABLE)
-        }
+      let data: unknown
+      try {
+        data = JSON.parse(text)
+      } catch {
+        data = undefined
       }
+      // Every JSON answer is an envelope object. Anything else (an empty body, a proxy's error
+      // page, a cut-off answer) has nothing the page could show, so it fails with a text that can.
+      if (data === null || typeof data !== 'object')
+        throw new Error(response.status >= 500 ? SERVER_FAILED : UNREADABLE)
       return { statusCode: response.status, header: headersOf(response), data }
     },
 

@@ -1,25 +1,56 @@
 // Toasts, dialogs, loading notices and image preview with Vant's function APIs. They are loaded
-// on first use so that the first screen does not carry them.
+// after the first screen so that it does not carry them.
 import type { DialogChoice, ModalOptions, ToastOptions, UI } from '../index'
 import { hostState } from './hostState'
 
-const toastModule = () => import('./vant-toast')
-const dialogModule = () => import('./vant-dialog')
+/** Loads a module once; a load that failed (no network) is tried again on the next use. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
+const toastModule = loadOnce(() => import('./vant-toast'))
+const dialogModule = loadOnce(() => import('./vant-dialog'))
+
+// Toasts and dialogs are what tells the user that the network is gone, so they must not wait for
+// the network to be fetched: they come in once the first screen has loaded.
+function preloadNotices() {
+  const load = () => {
+    void toastModule().catch(() => {})
+    void dialogModule().catch(() => {})
+  }
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(load, { timeout: 2000 })
+      : setTimeout(load, 200)
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
+}
+
+// A notice whose module could not be fetched is not shown; the page goes on without it.
+const noNotice = () => {}
 
 // Dialogs show one at a time; a second one waits for the first to be answered.
 let dialogQueue: Promise<unknown> = Promise.resolve()
 
 export function createWebUI(): UI {
+  preloadNotices()
   return {
     toast(text: string, options: ToastOptions = {}) {
-      void toastModule().then(({ showToast }) =>
-        showToast({
-          message: text,
-          duration: options.duration ?? 1500,
-          forbidClick: options.block ?? false,
-          type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
-          wordBreak: 'break-word',
-        }),
+      void toastModule().then(
+        ({ showToast }) =>
+          showToast({
+            message: text,
+            duration: options.duration ?? 1500,
+            forbidClick: options.block ?? false,
+            type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
+            wordBreak: 'break-word',
+          }),
+        noNotice,
       )
     },
     modal(options: ModalOptions): Promise<DialogChoice> {
@@ -44,12 +75,14 @@ export function createWebUI(): UI {
       return shown.catch(() => 'cancel' as const)
     },
     showLoading(title: string, options = {}) {
-      void toastModule().then(({ showLoadingToast }) =>
-        showLoadingToast({ message: title, forbidClick: options.mask ?? true, duration: 0 }),
+      void toastModule().then(
+        ({ showLoadingToast }) =>
+          showLoadingToast({ message: title, forbidClick: options.mask ?? true, duration: 0 }),
+        noNotice,
       )
     },
     hideLoading() {
-      void toastModule().then(({ closeToast }) => closeToast())
+      void toastModule().then(({ closeToast }) => closeToast(), noNotice)
     },
     showNavLoading() {
       hostState.navLoading++
