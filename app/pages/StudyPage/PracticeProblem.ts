@@ -35,6 +35,7 @@ const suiteOf = (ctx: Ctx): Id | '' => {
 const list = createPagedList<Ctx>({
   endpoint: (ctx) => `/radiate/app/practice/${encodeURIComponent(String(suiteOf(ctx)))}/examList`,
   listKey: 'examList',
+  ready: (ctx) => !isAbsent(suiteOf(ctx)),
 })
 
 /** The list's requests, keeping each answered page record for the suite's title. */
