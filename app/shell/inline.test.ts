@@ -17,8 +17,15 @@ function decide(hash: string, stored: string | null) {
     head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
   }
   const localStorage = { getItem: (key: string) => (key === pages.loginKey ? stored : null) }
-  new Function('document', 'location', 'localStorage', firstScreenScript(pages))(document, { hash }, localStorage)
-  return { shell: classes.has('with-shell'), fetched: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`) }
+  new Function('document', 'location', 'localStorage', firstScreenScript(pages))(
+    document,
+    { hash },
+    localStorage,
+  )
+  return {
+    shell: classes.has('with-shell'),
+    fetched: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`),
+  }
 }
 
 const LOGIN = ['preload:style ./register.css', 'modulepreload ./register.js']

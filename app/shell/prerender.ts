@@ -18,9 +18,11 @@ const LOGIN_PAGE = 'pages/TabBar/register'
 const LOGIN_MODULES = /pages\/TabBar\/register\.(ts|vue)$/
 const HOME_MODULES = /pages\/TabBar\/HomeIndex\.(ts|vue)$/
 
+// The copy is no page of the host (journeys and the host look for page frames), but sits like one.
 const SHELL_CSS =
   '#shell{display:none;position:fixed;inset:0}html.with-shell #shell{display:block}' +
-  'html.with-shell #splash{display:none}'
+  'html.with-shell #splash{display:none}' +
+  '.shell-frame{position:absolute;inset:0;overflow-y:auto;background:#f8f8f8}'
 
 async function renderShell(root: string, define: Record<string, string>): Promise<string> {
   const server = await createServer({

@@ -24,5 +24,5 @@ export async function renderLoginShell(): Promise<string> {
     computed(() => 10),
   )
   const view = await renderToString(app)
-  return `<section class="page-frame" data-shell-page="${SHELL_PAGE}">${view}</section>`
+  return `<section class="shell-frame" data-shell-page="${SHELL_PAGE}">${view}</section>`
 }
