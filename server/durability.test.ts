@@ -297,6 +297,11 @@ describe('the server killed with SIGKILL in the middle of a burst', () => {
         try {
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
           expect(db.pragma('foreign_key_check')).toEqual([])
+          // Events the kill cut off from their listeners were delivered by the restarted server.
+          const undelivered = db
+            .prepare('SELECT count(*) FROM event_outbox WHERE delivered_at IS NULL')
+            .pluck()
+          expect(undelivered.get()).toBe(0)
 
           const user = db.prepare('SELECT phone FROM users WHERE id = ?').pluck()
           const referral = db.prepare('SELECT count(*) FROM agency_referrals WHERE user_id = ?').pluck()

@@ -27,6 +27,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** Runs before the server is built, e.g. to register a test-only route. */
   setup?: (app: FastifyInstance) => void | Promise<void>
+  /** A database file that outlives the server (another server may open it after); default in memory. */
+  databaseFile?: string
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestServer> {
@@ -38,7 +40,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     ...options.settings,
   })
   const clock = testClock()
-  const database = openDatabase(':memory:')
+  const database = openDatabase(options.databaseFile ?? ':memory:')
   await prepareDatabase(database.db, settings, clock)
   const providers = createProviders(settings, pino({ level: 'silent' }), clock)
   const app = await buildServer({ db: database.db, providers, clock, settings })

@@ -98,10 +98,11 @@ function recordStatements(sqlite: SQLite.Database) {
   return seen
 }
 
-// Writes of money: settling an order (order, enrolment, the user's paid mark), commission,
-// withdrawals and the operator's record of settling one, which shares its transaction.
+// Writes of money: settling an order (order, enrolment, the user's paid mark, the announcement of
+// the payment), commission, withdrawals and the operator's record of settling one, which shares
+// its transaction. Only the payment's announcement is recorded here.
 const MONEY_WRITE =
-  /^(update "enrol_orders"|update "enrolments" set "is_pay"|update "users" set "is_pay"|insert into "agency_commissions"|(insert into|update) "agency_withdrawals"|insert into "agency_operator_log")/
+  /^(update "enrol_orders"|update "enrolments" set "is_pay"|update "users" set "is_pay"|insert into "event_outbox"|insert into "agency_commissions"|(insert into|update) "agency_withdrawals"|insert into "agency_operator_log")/
 
 describe('the money paths', () => {
   it('write payments, commission and withdrawals under FULL and everything else under NORMAL', async () => {
@@ -163,6 +164,7 @@ describe('the money paths', () => {
           'update "enrol_orders" set',
           'update "enrolments" set',
           'update "users" set',
+          'insert into "event_outbox"',
           'insert into "agency_commissions"',
           'insert into "agency_withdrawals"',
           'update "agency_withdrawals" set',

@@ -1,7 +1,7 @@
 // Payment of an enrolment's fee. An order is recorded here before the pay provider issues its
 // payment page; only the provider's verified notification settles it. Notifications may arrive
 // more than once (the sandbox page, a retried callback): settling is idempotent, and the
-// enrolment is marked paid and announced once.
+// enrolment is marked paid and announced once (the announcement is committed with the payment).
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { PayNotification } from '../providers/pay'
@@ -123,18 +123,19 @@ export async function settleOrder(
       .execute()
     if (enrolment.user_id)
       await trx.updateTable('users').set({ is_pay: 1 }).where('id', '=', enrolment.user_id).execute()
-    return { outcome: 'paid' as const, enrolment, amount: order.amount_fen }
-  })
-  if (result.outcome === 'paid') {
-    const { enrolment, amount } = result
-    log.info({ orderNo: notification.orderNo, enrolmentId: enrolment.id }, 'enrolment paid')
-    await app.events.emit('enrolmentPaid', {
+    // Recorded with the payment itself: a crash after this commit still gets it announced.
+    const announcement = await app.events.record(trx, 'enrolmentPaid', {
       enrolmentId: enrolment.id,
       userId: enrolment.user_id,
-      amountFen: amount,
+      amountFen: order.amount_fen,
       inviter: enrolment.inviter,
       paidAt: now,
     })
+    return { outcome: 'paid' as const, enrolment, announcement }
+  })
+  if (result.outcome === 'paid') {
+    log.info({ orderNo: notification.orderNo, enrolmentId: result.enrolment.id }, 'enrolment paid')
+    await app.events.deliver(result.announcement)
   }
   return result.outcome
 }

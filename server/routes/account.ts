@@ -231,18 +231,23 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const inviter = request.body.inviter?.trim() || null
       const id = newUserId()
       const at = app.clock.now()
+      let announcement
       try {
-        await app.db
-          .insertInto('users')
-          .values({ id, phone, name: null, inviter, created_at: at, removed_at: null })
-          .execute()
+        // The announcement commits with the account, so the referral survives a crash after it.
+        announcement = await app.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('users')
+            .values({ id, phone, name: null, inviter, created_at: at, removed_at: null })
+            .execute()
+          return app.events.record(trx, 'userRegistered', { userId: id, inviter, at })
+        })
       } catch (error) {
         // Two registrations of one number at once: the unique index lets one through.
         if (String((error as Error).message).includes('UNIQUE'))
           throw new Refusal(AccountTexts.alreadyRegistered)
         throw error
       }
-      await app.events.emit('userRegistered', { userId: id, inviter, at })
+      await app.events.deliver(announcement)
       request.log.info({ userId: id, invited: inviter !== null }, 'registered')
       return ok(id)
     },

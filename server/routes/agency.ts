@@ -218,6 +218,8 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   // ------------------------------------------------------------ events
+  // An event may come again (delivered anew at start after a crash): each applies once, by the
+  // unique user of a referral and the unique payment key of a commission.
 
   app.events.on('userRegistered', async ({ userId, inviter, at }) => {
     const code = inviter?.trim().toUpperCase()

@@ -8,6 +8,7 @@ import * as m030 from './030_study'
 import * as m040 from './040_exam'
 import * as m050 from './050_enrol'
 import * as m060 from './060_agency'
+import * as m070 from './070_events'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '040_exam': m040,
   '050_enrol': m050,
   '060_agency': m060,
+  '070_events': m070,
 }
