@@ -4,6 +4,7 @@ import { build, type TestServer } from './testing'
 import { Refusal } from './errors'
 import { ok, success } from './envelope'
 import { buildServer } from './app'
+import { connect } from 'node:net'
 
 let t: TestServer
 
@@ -75,6 +76,26 @@ describe('invalid input', () => {
     expect(successStyle.json()).toEqual({ success: 0, message: text, code: 400 })
   })
 
+  it('answers a request too broken to be HTTP with an envelope on the socket', async () => {
+    const server = await build()
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = new URL(address)
+      const answer = await new Promise<string>((resolve, reject) => {
+        let text = ''
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'))
+        socket.on('data', (chunk) => (text += chunk))
+        socket.on('end', () => resolve(text))
+        socket.on('error', reject)
+      })
+      const [head, body] = answer.split('\r\n\r\n')
+      expect(head).toMatch(/^HTTP\/1\.1 400 /)
+      expect(JSON.parse(body)).toEqual({ msg: '请求有误，请检查后重试', code: 400 })
+    } finally {
+      await server.close()
+    }
+  })
+
   it('coerces numeric text where the schema wants a number', async () => {
     const res = await t.app.inject({
       method: 'POST',
@@ -86,7 +107,14 @@ describe('invalid input', () => {
 
   it.each([
     ['broken JSON', '{"name":', 'application/json', 400, '请求内容不是有效的 JSON'],
-    ['an unsupported content type', 'name=x', 'application/xml', 415, '不支持的请求格式'],
+    ['an unsupported content type', 'name=x', 'application/xml', 400, '不支持的请求格式'],
+    [
+      'a body over the size limit',
+      JSON.stringify({ name: 'x'.repeat(2 ** 21) }),
+      'application/json',
+      413,
+      '请求内容过大',
+    ],
   ])('answers %s with a readable envelope', async (_case, payload, type, status, text) => {
     const res = await t.app.inject({
       method: 'POST',
@@ -100,6 +128,15 @@ describe('invalid input', () => {
 })
 
 describe('unknown paths and unexpected errors', () => {
+  it.each([
+    ['a broken escape', '/api/radiate/app/post/%ZZ/info', '请求地址有误'],
+    ['a path part over the length limit', `/api/radiate/app/post/${'1'.repeat(200)}/info`, '请求地址过长'],
+  ])('answers a path with %s as invalid input in an envelope', async (_case, url, text) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ msg: text, code: 400 })
+  })
+
   it.each([
     ['GET', '/api/nothing/here'],
     ['POST', '/api/radiate/app/unknown'],

@@ -9,7 +9,7 @@ import { trustProxyOption, type Settings } from './settings'
 import type { Providers } from './providers'
 import type { EnvelopeStyle } from './envelope'
 import { Codes, Texts, fail } from './envelope'
-import { installErrorHandling } from './errors'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors'
 import { apiRoutes, rootRoutes } from './routes'
 import { inlineScriptHashes, serveClient, serveUploads } from './serving'
 import { EventBus } from './events'
@@ -61,13 +61,20 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, set by trusted hops only.
     trustProxy: trustProxyOption(parts.settings.trustProxy),
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', parts.db)
   app.decorate('clock', parts.clock)
   app.decorate('settings', parts.settings)
   app.decorate('providers', parts.providers)
-  app.decorate('events', new EventBus(app.log))
+  app.decorate('events', new EventBus(parts.db, parts.clock, app.log))
+  // Events committed but not delivered when the last process stopped reach their listeners before
+  // this one serves; every area has registered its listeners by then.
+  app.addHook('onReady', async () => {
+    await app.events.deliverPending()
+  })
   app.decorateRequest('user', null)
 
   // A route without a declared style would answer its errors in a guessed style.

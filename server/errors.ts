@@ -1,6 +1,7 @@
 // Errors that routes throw to refuse a request; the shared error handler answers them in the
 // route's envelope style. Anything else that escapes a route is logged and answered as a 500.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Duplex } from 'node:stream'
 import { Codes, Texts, refusalBody, type EnvelopeStyle } from './envelope'
 
 /** A refusal the user should read: HTTP 200 (the client never looks at the status) with a message and code. */
@@ -89,9 +90,39 @@ function clientErrorText(error: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '不支持的请求格式'
+    case 'FST_ERR_BAD_URL':
+      return '请求地址有误'
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return '请求地址过长'
     default:
       return '请求有误，请检查后重试'
   }
+}
+
+/** The statuses a client error keeps. A forbidden file (a path out of the upload folder) is one
+ * that is not there; any other client error is invalid input. */
+function answeredStatus(status: number): number {
+  if (status === 403) return 404
+  return [400, 404, 413, 429].includes(status) ? status : 400
+}
+
+/** Errors raised before a route is found (a broken escape in the path, an overlong path part). */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ err: { code: error.code } }, 'unroutable request')
+  reply.code(400).send(refusalBody('message', clientErrorText(error), Codes.invalid))
+}
+
+/** Requests too broken to parse as HTTP: answered on the socket with an envelope, then closed. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const body = JSON.stringify(refusalBody('message', '请求有误，请检查后重试', Codes.invalid))
+  socket.end(
+    'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
@@ -114,7 +145,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       request.log.info({ err: { code: error.code, message: error.message } }, 'client error')
-      return reply.code(status).send(refusalBody(style, clientErrorText(error), status))
+      const answered = answeredStatus(status)
+      const text = answered === 404 ? Texts.missing : clientErrorText(error)
+      return reply.code(answered).send(refusalBody(style, text, answered))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(refusalBody(style, Texts.internal, Codes.internal))

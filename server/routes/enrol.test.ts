@@ -444,7 +444,9 @@ describe('lookups without a login', () => {
   ])('limits %s per address', async (url, field) => {
     for (let i = 0; i < LOOKUP_LIMIT.perWindow; i++)
       expect((await get(url, {}, '10.0.0.1')).msg).toBe('success')
-    expect((await get(url, {}, '10.0.0.1'))[field]).toBe(EnrolTexts.tooOften)
+    const limited = await t.app.inject({ method: 'GET', url: api(url), remoteAddress: '10.0.0.1' })
+    expect(limited.statusCode).toBe(429)
+    expect(limited.json()[field]).toBe(EnrolTexts.tooOften)
     expect((await get(url, {}, '10.0.0.2')).msg).toBe('success')
     t.clock.advance(LOOKUP_LIMIT.windowMs)
     expect((await get(url, {}, '10.0.0.1')).msg).toBe('success')

@@ -400,7 +400,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ keyword: Type.Optional(Text(32)) }) },
     },
     async (request) => {
-      if (!searchLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused)
+      if (!searchLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
       const phone = trimmed(request.query.keyword)
       if (!isMobile(phone)) throw new Refusal(EnrolTexts.keyword)
       const row = await newestBy(db, 'phone', phone)
@@ -416,7 +416,8 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ idCard: Type.Optional(Text(32)) }) },
     },
     async (request, reply) => {
-      if (!queryLimiter.take(request.ip)) return refusalWithMessage(reply, EnrolTexts.tooOften, Codes.refused)
+      if (!queryLimiter.take(request.ip))
+        return refusalWithMessage(reply.code(429), EnrolTexts.tooOften, Codes.refused)
       const idCard = trimmed(request.query.idCard).toUpperCase()
       if (!isIdCard(idCard)) return refusalWithMessage(reply, EnrolTexts.idCard)
       const row = await newestBy(db, 'id_card', idCard)
