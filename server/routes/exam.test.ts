@@ -312,10 +312,18 @@ describe('exams', () => {
     expect(records.page.list).toEqual([
       expect.objectContaining({ name: FULL_PAPER.name, nums: 11, answerNums: 10, score: 65, isPass: 1 }),
     ])
-    // The same attempt cannot be handed in twice.
+    // The same attempt cannot be handed in twice; the same answer sent again (its answer lost on
+    // the way back) gets the same result and keeps one hand-in, but only soon after.
     expect((await post(user, '/api/radiate/app/exam/commit', { answer: '', id: full })).msg).toBe(
       ExamTexts.notBegun,
     )
+    const again = await post(user, '/api/radiate/app/exam/commit', { answer: entries.join(','), id: full })
+    expect(again).toMatchObject({ msg: 'success', data: 1 })
+    expect((await as(user, `/api/radiate/app/exam/record?id=${full}`)).page.list).toHaveLength(1)
+    t.clock.advance(11 * 60_000)
+    expect(
+      (await post(user, '/api/radiate/app/exam/commit', { answer: entries.join(','), id: full })).msg,
+    ).toBe(ExamTexts.notBegun)
   })
 
   it('pages the records newest first with the batch date and the hand-in time', async () => {

@@ -40,6 +40,8 @@ import {
 import type { ExamCertificateRow } from '../exam/tables'
 
 const CHINA_OFFSET_MS = 8 * 3600_000
+/** How long after a hand-in the same answer sent again is taken for a repeat of it. */
+const REPEAT_WINDOW_MS = 10 * 60_000
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])
 const CertificateId = Type.String({ pattern: '^[0-9a-f]{32}$' })
@@ -363,7 +365,26 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst()
-      if (!attempt) throw new Refusal(ExamTexts.notBegun)
+      if (!attempt) {
+        // The answer to a hand-in can be lost on its way back to the phone: the same answer sent
+        // again soon after is answered as the first was, instead of "not begun".
+        const handedIn = await db
+          .selectFrom('exam_attempts')
+          .select(['answer', 'passed', 'committed_at'])
+          .where('user_id', '=', userId)
+          .where('paper_id', '=', paperId)
+          .where('committed_at', 'is not', null)
+          .orderBy('committed_at', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+        if (
+          handedIn &&
+          handedIn.answer === request.body.answer &&
+          clock.now() - (handedIn.committed_at ?? 0) <= REPEAT_WINDOW_MS
+        )
+          return ok(handedIn.passed)
+        throw new Refusal(ExamTexts.notBegun)
+      }
       const result = scorePaper(await scoredItems(db, paperId), request.body.answer)
       const passed = result.score >= paper.pass_score ? 1 : 0
       const updated = await db

@@ -101,6 +101,20 @@ describe('a practice paper', () => {
       times: '00:05:10',
       answer,
     })
+    // The same record sent again soon after (its answer lost on the way back) is kept once; later,
+    // or with another answer, it is a new record.
+    const send = (payload: object) => as({ method: 'POST', url: '/api/radiate/app/exam/record', payload })
+    const count = async () =>
+      (await t.db.selectFrom('practice_records').select('id').where('user_id', '=', user.id).execute()).length
+    const kept = await count()
+    const repeat = await send({ times: '00:05:10', answer, id: String(paper.id) })
+    expect(repeat.data).toEqual(body.data)
+    expect(await count()).toBe(kept)
+    await send({ times: '00:05:10', answer: '', id: String(paper.id) })
+    expect(await count()).toBe(kept + 1)
+    t.clock.advance(11 * 60_000)
+    await send({ times: '00:05:10', answer: '', id: String(paper.id) })
+    expect(await count()).toBe(kept + 2)
   })
 
   it.each([

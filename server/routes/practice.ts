@@ -61,6 +61,8 @@ declare module '../db/schema' {
   }
 }
 
+/** How long after a practice record the same record sent again is taken for a repeat of it. */
+const REPEAT_WINDOW_MS = 10 * 60_000
 const PaperPageSize = 20
 
 /** Stem questions carry sub-questions and are answered through them. */
@@ -301,6 +303,24 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (mark) right += 1
       }
       const score = marked === 0 ? 0 : Math.round((right * 100) / marked)
+      // The answer to a record can be lost on its way back to the phone: the same record sent
+      // again soon after is answered with the one kept, not kept twice.
+      const kept = await app.db
+        .selectFrom('practice_records')
+        .select(['id', 'answer', 'times', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('paper_id', '=', paper.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (
+        kept &&
+        kept.answer === request.body.answer &&
+        kept.times === request.body.times.trim() &&
+        app.clock.now() - kept.created_at <= REPEAT_WINDOW_MS
+      )
+        return ok<PracticeScore>({ recordId: kept.id, right, marked, score })
       const { id } = await app.db
         .insertInto('practice_records')
         .values({
