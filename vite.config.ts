@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,14 +7,30 @@ import { firstScreen } from './app/shell/prerender.ts'
 
 const apiTarget = process.env.API_TARGET ?? 'http://localhost:8080'
 
-// Vant's icon font comes embedded, with a fallback on an outside CDN that our CSP (rightly)
-// refuses; keep only the embedded copy.
-const iconFontLocalOnly = {
-  name: 'icon-font-local-only',
-  transform(code: string, id: string) {
-    if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('alicdn')) return null
-    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
-  },
+// Vant's icon font comes embedded in its stylesheet, with a fallback on an outside CDN that our
+// CSP (rightly) refuses. In a build the embedded font becomes a file of its own: the browser fetches
+// it only when a glyph is drawn, and a page's stylesheet stays small.
+function iconFontOwnFile(): Plugin {
+  let building = false
+  return {
+    name: 'icon-font-own-file',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('alicdn')) return null
+      let out = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+      if (building)
+        out = out.replace(
+          /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/,
+          (_, base64: string) => {
+            const source = Buffer.from(base64, 'base64')
+            return `url(__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source })}__)`
+          },
+        )
+      return { code: out, map: null }
+    },
+  }
 }
 
 // Every component is written with setup(); the Options API support would only weigh down the
@@ -33,7 +49,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   plugins: [
     vue(),
-    iconFontLocalOnly,
+    iconFontOwnFile(),
     firstScreen(define),
     // Vant components are imported on demand; the function APIs (showToast, showDialog…) are
     // imported explicitly in the web platform together with their styles.

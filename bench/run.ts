@@ -1,15 +1,20 @@
 // Performance harness: measured side by side in one run, interleaved, medians of several rounds.
-//  (a) time until the login page is ready against a static HTML page with the same text, without
+//  (a) time until the login page is ready against a static HTML page with the same text, and until
+//      the logged-in home tab shows its data against a static page of the same content, without
 //      throttling and with 4x CPU slowdown plus a mobile network profile (RTT 150 ms, 1.6 Mbps);
-//  (b) requests per second and p99 latency of busy endpoints against a bare hello-world route;
-//  (c) gzipped bytes of the first screen.
-// Prints a table and writes bench/results.json.
-import { execFileSync } from 'node:child_process'
+//  (b) gzipped bytes of the first screen and of every page's own chunks (scripts/size.mjs);
+//  (c) DOM nodes and JS heap over many rounds through the study pages (memory.ts);
+//  (d) requests per second and p99 latency of the busiest endpoints against a hello-world route.
+// Prints one table with the targets and writes the same figures to bench/results.json.
+import { execFileSync, spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import autocannon from 'autocannon'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser'
 import { startServer } from '../e2e/server'
+import { apiLogin, DEMO_PHONE } from '../e2e/journey'
+import { measureMemory, type MemoryReading } from './memory'
+import { HOME_DATA_MARK, writeStaticHome } from './static-home'
 
 // The host marks a page ready once its view is rendered and its controls bound; the static page
 // marks the same name at the end of its body.
@@ -31,12 +36,19 @@ const median = (values: number[]) => {
 type Profile = 'none' | 'mobile'
 
 /** Milliseconds from navigation start until the page's ready mark. */
-async function readyTime(browser: Browser, url: string, mark: string, profile: Profile): Promise<number> {
+async function readyTime(
+  browser: Browser,
+  url: string,
+  mark: string,
+  profile: Profile,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
   })
+  await prepare?.(context)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -60,97 +72,299 @@ async function readyTime(browser: Browser, url: string, mark: string, profile: P
   return time
 }
 
-async function load(url: string): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, connections: 20, duration: LOAD_SECONDS, pipelining: 1 })
+async function load(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ rps: number; p99: number }> {
+  const result = await autocannon({ url, headers, connections: 20, duration: LOAD_SECONDS, pipelining: 1 })
+  // A route that answers errors fast would look quick: only a clean run counts.
+  if (result.non2xx || result.errors || result.timeouts)
+    throw new Error(
+      `${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`,
+    )
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
+/** Logs the demo user in before the app starts, and marks when the home tab shows its data. */
+function homeSetup(login: Record<string, unknown>) {
+  return async (context: BrowserContext) => {
+    await context.addInitScript(
+      ({ record, mark, home }) => {
+        if (!location.protocol.startsWith('http')) return
+        localStorage.setItem('RegLoginIntionKey', JSON.stringify(record))
+        // Ready when the user can see it: the splash is going, and the banners, courses, papers
+        // and tab bar are in the home's frame. Checked after every change of the document. (No
+        // named inner functions: the runner's transform would wrap them in a helper the page lacks.)
+        const observer = new MutationObserver(() => {
+          const splash = document.getElementById('splash')
+          const frame = document.querySelector(`.page-frame[data-page="${home}"]`)
+          if (splash && !splash.classList.contains('gone')) return
+          if (!frame?.querySelector('.swipe img') || !document.querySelector('.tab-bar')) return
+          if (!frame.querySelector('[data-section="courses"] .course')) return
+          if (!frame.querySelector('[data-section="papers"] .paper')) return
+          performance.mark(mark)
+          observer.disconnect()
+        })
+        observer.observe(document, { childList: true, subtree: true, attributeFilter: ['class'] })
+      },
+      { record: login, mark: HOME_DATA_MARK, home: HOME_TAB },
+    )
+  }
+}
+
+const HOME_TAB = 'pages/TabBar/HomeIndex'
+/** Client ready time over the static page's: the most the client may take. */
+const READY_RATIO_TARGET = 2
+const RPS_RATIO_TARGET = 0.6
+const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 50)
+const MEMORY_READ_AT = [Math.min(5, MEMORY_CYCLES), MEMORY_CYCLES]
+
 async function main() {
+  const started = Date.now()
   if (!process.env.BENCH_SKIP_BUILD)
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  const size = JSON.parse(
-    execFileSync(process.execPath, ['scripts/size.mjs', '--json'], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .pop()!,
-  )
+  // The size script exits non-zero over budget; that is a MISS in the table, not a failed run.
+  const sizeRun = spawnSync(process.execPath, ['scripts/size.mjs', '--json'], { encoding: 'utf8' })
+  const sizeJson = sizeRun.stdout.trim().split('\n').pop() ?? ''
+  if (!sizeJson.startsWith('{')) throw new Error(`scripts/size.mjs gave no figures:\n${sizeRun.stderr}`)
+  const size = JSON.parse(sizeJson)
   const server = await startServer({ BENCH_ROUTES: '1' })
   const browser = await launchBrowser()
   try {
-    const client = `${server.url}/#/pages/TabBar/register`
-    const staticPage = `${server.url}/bench/static-login.html`
-    const ready: Record<string, Record<Profile, number[]>> = {
-      client: { none: [], mobile: [] },
-      static: { none: [], mobile: [] },
+    const login = await apiLogin(server.url, DEMO_PHONE)
+    await writeStaticHome(server.url, login.token, new URL('../dist/', import.meta.url))
+
+    const pages = {
+      login: {
+        client: `${server.url}/#/pages/TabBar/register`,
+        static: `${server.url}/bench/static-login.html`,
+        mark: READY_MARK,
+        prepare: undefined,
+      },
+      home: {
+        client: `${server.url}/`,
+        static: `${server.url}/bench/static-home.html`,
+        mark: HOME_DATA_MARK,
+        prepare: homeSetup(login),
+      },
     }
+    type Page = keyof typeof pages
+    const ready = {} as Record<Page, Record<'client' | 'static', Record<Profile, number[]>>>
     for (let round = 0; round < ROUNDS; round++) {
       for (const profile of ['none', 'mobile'] as Profile[]) {
-        ready.client[profile].push(await readyTime(browser, client, READY_MARK, profile))
-        ready.static[profile].push(await readyTime(browser, staticPage, READY_MARK, profile))
+        for (const [name, p] of Object.entries(pages) as [Page, (typeof pages)[Page]][]) {
+          for (const side of ['client', 'static'] as const) {
+            ready[name] ??= { client: { none: [], mobile: [] }, static: { none: [], mobile: [] } }
+            ready[name][side][profile].push(await readyTime(browser, p[side], p.mark, profile, p.prepare))
+          }
+        }
       }
     }
-    const endpoints = ['/api/app/get_version', '/api/app/getLocal?cityId=0']
+    const readyFigures = (name: Page) =>
+      Object.fromEntries(
+        (['none', 'mobile'] as Profile[]).map((profile) => {
+          const c = median(ready[name].client[profile])
+          const s = median(ready[name].static[profile])
+          return [profile, { clientMs: c, staticMs: s, ratio: c / s }]
+        }),
+      ) as Record<Profile, { clientMs: number; staticMs: number; ratio: number }>
+
+    const memory = await measureMemory(browser, server.url, login, {
+      cycles: MEMORY_CYCLES,
+      readAt: MEMORY_READ_AT,
+    })
+
+    // The calls the client makes most: my/info on every start and on the home, study and exam
+    // tabs' every show; the home's banners, hot courses and practised papers on every show of the
+    // home; the study tab's first page of courses on every show of the study tab.
+    const endpoints = [
+      '/api/radiate/app/my/info',
+      '/api/app/getBanner',
+      '/api/radiate/app/course/hot',
+      '/api/radiate/app/practice/indexExam',
+      '/api/radiate/app/course/list?limit=10&page=1',
+    ]
     const hello = '/bench/hello'
     const loads: Record<string, { rps: number[]; p99: number[] }> = {}
     for (let round = 0; round < ROUNDS; round++) {
       for (const path of [hello, ...endpoints]) {
-        const r = await load(server.url + path)
+        const r = await load(server.url + path, { token: login.token })
         loads[path] ??= { rps: [], p99: [] }
         loads[path].rps.push(r.rps)
         loads[path].p99.push(r.p99)
       }
     }
+    const helloRps = median(loads[hello].rps)
+    const helloP99 = median(loads[hello].p99)
 
-    const results = {
+    const [early, late] = [memory[0], memory[memory.length - 1]]
+    const results: Results = {
       rounds: ROUNDS,
-      readyTime: Object.fromEntries(
-        (['none', 'mobile'] as Profile[]).map((profile) => {
-          const c = median(ready.client[profile])
-          const s = median(ready.static[profile])
-          return [profile, { clientMs: c, staticMs: s, ratio: c / s }]
-        }),
-      ),
+      loadSeconds: LOAD_SECONDS,
+      targets: {
+        readyRatio: READY_RATIO_TARGET,
+        firstScreenJs: size.budget.firstScreenJs,
+        pageJs: size.budget.pageJs,
+        domNodeGrowth: 0,
+        rpsRatio: RPS_RATIO_TARGET,
+      },
+      readyTime: readyFigures('login'),
+      homeReadyTime: readyFigures('home'),
       endpoints: Object.fromEntries(
         endpoints.map((path) => {
           const rps = median(loads[path].rps)
           const p99 = median(loads[path].p99)
-          const helloRps = median(loads[hello].rps)
-          const helloP99 = median(loads[hello].p99)
           return [path, { rps, p99, rpsRatio: rps / helloRps, p99Ratio: p99 / Math.max(helloP99, 1) }]
         }),
       ),
-      hello: { rps: median(loads[hello].rps), p99: median(loads[hello].p99) },
+      hello: { rps: helloRps, p99: helloP99 },
       firstScreen: size.firstScreen,
+      loggedInFirstScreen: size.loggedInFirstScreen,
       startup: size.startup,
+      pages: size.pages,
+      memory: {
+        cycles: MEMORY_CYCLES,
+        readings: memory,
+        nodeGrowth: late.nodes - early.nodes,
+        heapGrowthBytes: late.heapBytes - early.heapBytes,
+      },
+      seconds: Math.round((Date.now() - started) / 1000),
     }
     writeFileSync(new URL('./results.json', import.meta.url), JSON.stringify(results, null, 2))
-
-    const f = (n: number, d = 1) => n.toFixed(d)
-    console.log('\nready time (median of %d)            client ms   static ms   ratio', ROUNDS)
-    for (const [profile, r] of Object.entries(results.readyTime))
-      console.log(
-        `  login page, ${profile === 'none' ? 'no throttling       ' : '4x CPU + mobile net  '} ${f(r.clientMs).padStart(10)} ${f(r.staticMs).padStart(11)} ${f(r.ratio, 2).padStart(7)}`,
-      )
-    console.log(
-      '\nload (median of %d x %d s)              req/s     p99 ms   req/s ratio',
-      ROUNDS,
-      LOAD_SECONDS,
-    )
-    console.log(
-      `  ${hello.padEnd(32)} ${f(results.hello.rps, 0).padStart(8)} ${f(results.hello.p99).padStart(9)}`,
-    )
-    for (const [path, r] of Object.entries(results.endpoints))
-      console.log(
-        `  ${path.padEnd(32)} ${f(r.rps, 0).padStart(8)} ${f(r.p99).padStart(9)} ${f(r.rpsRatio, 2).padStart(12)}`,
-      )
-    console.log(
-      `\nfirst screen (gzipped): JS ${f(size.firstScreen.js / 1024)} KB, CSS ${f(size.firstScreen.css / 1024)} KB`,
-    )
-    console.log('results written to bench/results.json')
+    printTable(results)
+    console.log(`\nresults written to bench/results.json (${results.seconds} s)`)
   } finally {
     await browser.close()
     await server.stop()
   }
+}
+
+interface ReadyFigures {
+  clientMs: number
+  staticMs: number
+  ratio: number
+}
+interface Bytes {
+  js: number
+  css: number
+}
+interface Results {
+  rounds: number
+  loadSeconds: number
+  targets: {
+    readyRatio: number
+    firstScreenJs: number
+    pageJs: number
+    domNodeGrowth: number
+    rpsRatio: number
+  }
+  readyTime: Record<Profile, ReadyFigures>
+  homeReadyTime: Record<Profile, ReadyFigures>
+  endpoints: Record<string, { rps: number; p99: number; rpsRatio: number; p99Ratio: number }>
+  hello: { rps: number; p99: number }
+  firstScreen: Bytes
+  loggedInFirstScreen: Bytes
+  startup: Bytes
+  pages: Record<string, Bytes>
+  memory: { cycles: number; readings: MemoryReading[]; nodeGrowth: number; heapGrowthBytes: number }
+  seconds: number
+}
+
+interface Row {
+  what: string
+  figure: string
+  target: string
+  pass: boolean | null
+}
+
+function printTable(r: Results) {
+  const f = (n: number, d = 1) => n.toFixed(d)
+  const kb = (n: number) => `${f(n / 1024)} KB`
+  const rows: (Row | string)[] = []
+  const profileName = { none: 'no throttling', mobile: '4x CPU + mobile net' }
+  rows.push(`ready time, median of ${r.rounds} (client ms / static ms = ratio)`)
+  for (const [page, figures] of [
+    ['login page', r.readyTime],
+    ['home tab with data', r.homeReadyTime],
+  ] as const)
+    for (const profile of ['none', 'mobile'] as Profile[]) {
+      const x = figures[profile]
+      rows.push({
+        what: `${page}, ${profileName[profile]}`,
+        figure: `${f(x.clientMs)} / ${f(x.staticMs)} = ${f(x.ratio, 2)}`,
+        target: `ratio <= ${r.targets.readyRatio}`,
+        pass: x.ratio <= r.targets.readyRatio,
+      })
+    }
+  rows.push('gzipped size (JS + CSS)')
+  for (const [name, x] of [
+    ['first screen (login)', r.firstScreen],
+    ['first screen (logged in, home)', r.loggedInFirstScreen],
+  ] as const)
+    rows.push({
+      what: name,
+      figure: `${kb(x.js)} + ${kb(x.css)}`,
+      target: `JS <= ${kb(r.targets.firstScreenJs)}`,
+      pass: x.js <= r.targets.firstScreenJs,
+    })
+  const pageRows = Object.entries(r.pages).sort((a, b) => b[1].js - a[1].js)
+  for (const [name, x] of pageRows)
+    rows.push({
+      what: `  ${name}`,
+      figure: `${kb(x.js)} + ${kb(x.css)}`,
+      target: `JS <= ${kb(r.targets.pageJs)}`,
+      pass: x.js <= r.targets.pageJs,
+    })
+  rows.push(`memory after cycles of study tab, course, practice paper (GC first)`)
+  for (const m of r.memory.readings)
+    rows.push({
+      what: `cycle ${m.cycle}`,
+      figure: `${m.nodes} nodes in ${m.documents} documents, ${f(m.heapBytes / 1024 / 1024, 2)} MB JS heap, ${m.listeners} listeners`,
+      target: '',
+      pass: null,
+    })
+  rows.push({
+    what: `DOM node growth, cycle ${MEMORY_READ_AT[0]} to ${r.memory.cycles}`,
+    figure: `${r.memory.nodeGrowth} nodes (JS heap ${f(r.memory.heapGrowthBytes / 1024)} KB)`,
+    target: `<= ${r.targets.domNodeGrowth}`,
+    pass: r.memory.nodeGrowth <= r.targets.domNodeGrowth,
+  })
+  rows.push(
+    `load, median of ${r.rounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
+  )
+  rows.push({
+    what: '/bench/hello',
+    figure: `${f(r.hello.rps, 0)} req/s, p99 ${f(r.hello.p99)}`,
+    target: '',
+    pass: null,
+  })
+  for (const [path, x] of Object.entries(
+    r.endpoints as Record<string, { rps: number; p99: number; rpsRatio: number }>,
+  ))
+    rows.push({
+      what: path,
+      figure: `${f(x.rps, 0)} req/s, p99 ${f(x.p99)}, ${f(x.rpsRatio, 2)}`,
+      target: `ratio >= ${r.targets.rpsRatio}`,
+      pass: x.rpsRatio >= r.targets.rpsRatio,
+    })
+
+  const cells = rows.filter((x): x is Row => typeof x !== 'string')
+  const w = {
+    what: Math.max(...cells.map((x) => x.what.length)),
+    figure: Math.max(...cells.map((x) => x.figure.length)),
+    target: Math.max(...cells.map((x) => x.target.length)),
+  }
+  for (const row of rows) {
+    if (typeof row === 'string') console.log(`\n${row}`)
+    else
+      console.log(
+        `  ${row.what.padEnd(w.what)}  ${row.figure.padEnd(w.figure)}  ${row.target.padEnd(w.target)}  ${row.pass === null ? '' : row.pass ? 'PASS' : 'MISS'}`,
+      )
+  }
+  const misses = cells.filter((x) => x.pass === false).length
+  console.log(
+    `\n${misses ? `${misses} MISS` : 'all PASS'} of ${cells.filter((x) => x.pass !== null).length} targets`,
+  )
 }
 
 await main()

@@ -1,35 +1,50 @@
 #!/usr/bin/env node
-// Gzipped size of what the first screen loads, from the build manifest (run `npm run build` first).
-// Prints the start-up chunk (entry and its static imports with their CSS), the first screen
-// (start-up plus the login page's own chunks) and every page's own chunk.
+// Gzipped size of what the first screen loads and of every page's own chunks, from the build
+// manifest (run `npm run build` first). `--json` adds the figures as one JSON line at the end.
+//  - start-up: the entry and its static imports with their CSS;
+//  - first screen: start-up plus the login page's model and view with what they import, and the
+//    same for a logged-in start, which opens on the home tab;
+//  - each page of app/core/pages.ts: its model and view chunks and the files only that page
+//    loads (a file that two pages or the start-up load is shared, and listed apart).
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
-const dist = new URL('../dist/', import.meta.url).pathname
+const BUDGET = { firstScreenJs: 70 * 1024, pageJs: 30 * 1024 }
+
+const root = new URL('../', import.meta.url).pathname
+const dist = join(root, 'dist')
 const manifestFile = join(dist, '.vite', 'manifest.json')
 if (!existsSync(manifestFile)) {
   console.error('No build found: run `npm run build` first.')
   process.exit(1)
 }
 const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
-const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+const gzCache = new Map()
+const gz = (file) => {
+  if (!gzCache.has(file)) gzCache.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length)
+  return gzCache.get(file)
+}
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
-/** Files (JS and CSS) a manifest entry loads before it runs: itself and its static imports. */
-function closure(key, seen = new Set()) {
-  if (seen.has(key)) return seen
-  seen.add(key)
-  for (const dep of manifest[key]?.imports ?? []) closure(dep, seen)
+// The page table is the one list of pages; read its paths rather than keep a copy here.
+const pageTable = readFileSync(join(root, 'app/core/pages.ts'), 'utf8')
+const PAGES = [...pageTable.matchAll(/^\s*\['(pages\/[^']+)',/gm)].map((m) => m[1])
+
+/** Manifest keys a set of keys loads before it runs: themselves and their static imports. */
+function closure(keys, seen = new Set()) {
+  for (const key of keys) {
+    if (seen.has(key) || !manifest[key]) continue
+    seen.add(key)
+    closure(manifest[key].imports ?? [], seen)
+  }
   return seen
 }
 function files(keys) {
   const out = new Set()
   for (const key of keys) {
-    const chunk = manifest[key]
-    if (!chunk) continue
-    out.add(chunk.file)
-    for (const css of chunk.css ?? []) out.add(css)
+    out.add(manifest[key].file)
+    for (const css of manifest[key].css ?? []) out.add(css)
   }
   return out
 }
@@ -43,38 +58,60 @@ function measure(set) {
   return { js, css }
 }
 
+// The manifest names sources relative to app/, so a page's model and view are `<path>.ts|vue`.
+const rootsOf = (path) => ['ts', 'vue'].map((ext) => `${path}.${ext}`).filter((k) => manifest[k])
+
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const startupKeys = closure(entryKey)
-const startup = measure(files(startupKeys))
+const startupKeys = closure([entryKey])
+const startupFiles = files(startupKeys)
+const startup = measure(startupFiles)
+const firstScreenOf = (path) => measure(new Set([...startupFiles, ...files(closure(rootsOf(path)))]))
+const firstScreen = firstScreenOf('pages/TabBar/register')
+const loggedInFirstScreen = firstScreenOf('pages/TabBar/HomeIndex')
 
-const pageKey = (path, ext) => `pages/${path.replace(/^pages\//, '')}.${ext}`
-const loginKeys = new Set(startupKeys)
-for (const ext of ['ts', 'vue'])
-  if (manifest[pageKey('pages/TabBar/register', ext)])
-    closure(pageKey('pages/TabBar/register', ext), loginKeys)
-const firstScreen = measure(files(loginKeys))
-
+// Which pages load each file that the start-up has not loaded already.
+const loadedBy = new Map()
+const pageFiles = new Map()
+for (const path of PAGES) {
+  const own = new Set([...files(closure(rootsOf(path)))].filter((f) => !startupFiles.has(f)))
+  pageFiles.set(path, own)
+  for (const file of own) loadedBy.set(file, [...(loadedBy.get(file) ?? []), path])
+}
 const pages = {}
-for (const key of Object.keys(manifest)) {
-  const match = key.match(/^pages\/([^/]+\/[^/.]+)\.(ts|vue)$/)
-  if (!match || key.endsWith('.test.ts')) continue
-  const own = new Set([manifest[key].file, ...(manifest[key].css ?? [])])
-  const size = measure(own)
-  const name = `pages/${match[1]}`
-  pages[name] = { js: (pages[name]?.js ?? 0) + size.js, css: (pages[name]?.css ?? 0) + size.css }
+for (const path of PAGES) {
+  const own = [...pageFiles.get(path)].filter((f) => loadedBy.get(f).length === 1)
+  pages[path] = { ...measure(own), built: rootsOf(path).length > 0 }
 }
+const shared = {}
+for (const [file, by] of loadedBy) if (by.length > 1) shared[file] = { bytes: gz(file), pages: by.length }
 
-console.log(`start-up chunk  JS ${kb(startup.js)}  CSS ${kb(startup.css)}  (budget: JS 70 KB)`)
-console.log(`first screen    JS ${kb(firstScreen.js)}  CSS ${kb(firstScreen.css)}  (start-up + login page)`)
-const rows = Object.entries(pages).sort((a, b) => b[1].js - a[1].js)
-if (rows.length) {
-  console.log('page chunks (own JS + CSS, gzipped):')
-  for (const [name, size] of rows)
-    console.log(`  ${name.padEnd(40)} ${kb(size.js).padStart(9)} ${kb(size.css).padStart(9)}`)
-}
-const result = { startup, firstScreen, pages }
-if (process.argv.includes('--json')) console.log(JSON.stringify(result))
-if (startup.js > 70 * 1024) {
-  console.error(`start-up JavaScript ${kb(startup.js)} is above the 70 KB budget`)
+const misses = []
+if (firstScreen.js > BUDGET.firstScreenJs) misses.push(`first screen JS ${kb(firstScreen.js)}`)
+if (loggedInFirstScreen.js > BUDGET.firstScreenJs)
+  misses.push(`logged-in first screen JS ${kb(loggedInFirstScreen.js)}`)
+for (const [path, size] of Object.entries(pages))
+  if (size.js > BUDGET.pageJs) misses.push(`${path} JS ${kb(size.js)}`)
+
+console.log(`start-up         JS ${kb(startup.js)}  CSS ${kb(startup.css)}`)
+console.log(
+  `first screen     JS ${kb(firstScreen.js)}  CSS ${kb(firstScreen.css)}  (start-up + login page; budget JS ${kb(BUDGET.firstScreenJs)})`,
+)
+console.log(
+  `logged-in start  JS ${kb(loggedInFirstScreen.js)}  CSS ${kb(loggedInFirstScreen.css)}  (start-up + home tab)`,
+)
+console.log(`page chunks, own files (gzipped; budget JS ${kb(BUDGET.pageJs)} each):`)
+console.log(`  ${'page'.padEnd(38)} ${'JS'.padStart(9)} ${'CSS'.padStart(9)}`)
+for (const [path, size] of Object.entries(pages).sort((a, b) => b[1].js - a[1].js))
+  console.log(
+    `  ${path.padEnd(38)} ${kb(size.js).padStart(9)} ${kb(size.css).padStart(9)}${size.built ? '' : '  (not built)'}`,
+  )
+const sharedRows = Object.entries(shared).sort((a, b) => b[1].bytes - a[1].bytes)
+console.log(`shared by several pages (${sharedRows.length} files):`)
+for (const [file, s] of sharedRows)
+  console.log(`  ${file.padEnd(38)} ${kb(s.bytes).padStart(9)}  ${s.pages} pages`)
+if (process.argv.includes('--json'))
+  console.log(JSON.stringify({ budget: BUDGET, startup, firstScreen, loggedInFirstScreen, pages, shared }))
+if (misses.length) {
+  console.error(`over budget: ${misses.join(', ')}`)
   process.exitCode = 1
 }

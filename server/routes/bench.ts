@@ -1,24 +1,29 @@
 // Reference routes for the benchmark harness, served only when BENCH_ROUTES=1: a bare
-// hello-world route on the same server, and a static page with the login page's text.
+// hello-world route on the same server, and static pages with the text of the login page and
+// the content of the home tab.
 import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync } from 'fastify'
 
-const staticLogin = new URL('../../bench/static-login.html', import.meta.url)
+const STATIC_PAGES = ['static-login.html', 'static-home.html'] as const
 
 const benchRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.benchRoutes) return
   app.get('/bench/hello', { config: { style: 'message' } }, async () => ({ hello: 'world' }))
-  app.get('/bench/static-login.html', { config: { style: 'message' } }, async (_, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      // The reference page is one self-contained file with its own inline script and style.
-      .header(
-        'content-security-policy',
-        "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-      )
-      .send(await readFile(staticLogin, 'utf8')),
-  )
+  for (const name of STATIC_PAGES) {
+    const file = new URL(`../../bench/${name}`, import.meta.url)
+    app.get(`/bench/${name}`, { config: { style: 'message' } }, async (_, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // Each reference page is one self-contained file with its own inline script and style.
+        .header(
+          'content-security-policy',
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+        )
+        // Read on every request: the harness writes the home page after the server has started.
+        .send(await readFile(file, 'utf8')),
+    )
+  }
 }
 
 export default benchRoutes
