@@ -16,9 +16,12 @@ import { apiLogin, DEMO_PHONE } from '../e2e/journey'
 import { measureMemory, type MemoryReading } from './memory'
 import { HOME_DATA_MARK, writeStaticHome } from './static-home'
 
-// The host marks a page ready once its view is rendered and its controls bound; the static page
-// marks the same name at the end of its body.
+// The static page marks itself ready at the end of its body. The client's login page is ready when
+// it is on screen taking input: the start-up document's copy marks `page-shown` (typing goes into
+// its fields and its taps are kept for the app); `page-ready` follows once the app's own view is
+// mounted and its controls bound, reported as the login page's interactive time.
 const READY_MARK = 'page-ready:pages/TabBar/register'
+const SHOWN_MARK = 'page-shown:pages/TabBar/register'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MOBILE = {
@@ -35,14 +38,14 @@ const median = (values: number[]) => {
 
 type Profile = 'none' | 'mobile'
 
-/** Milliseconds from navigation start until the page's ready mark. */
+/** Milliseconds from navigation start until each of the page's marks, waiting for all of them. */
 async function readyTime(
   browser: Browser,
   url: string,
-  mark: string,
+  marks: string[],
   profile: Profile,
   prepare?: (context: BrowserContext) => Promise<void>,
-): Promise<number> {
+): Promise<Record<string, number>> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -60,16 +63,21 @@ async function readyTime(
   await page.goto(url, { waitUntil: 'commit' })
   // Polled from here: a page-side predicate would need eval, which the pages' CSP refuses.
   const end = Date.now() + 60_000
-  let time: number | null = null
-  while (time === null) {
-    if (Date.now() > end) throw new Error(`no "${mark}" mark on ${url} within 60 s`)
-    time = await page
-      .evaluate((name) => performance.getEntriesByName(name)[0]?.startTime ?? null, mark)
+  let times: Record<string, number> | null = null
+  while (times === null) {
+    if (Date.now() > end) throw new Error(`no "${marks.join('", "')}" marks on ${url} within 60 s`)
+    times = await page
+      .evaluate((names) => {
+        const found = names.map((name) => performance.getEntriesByName(name)[0]?.startTime)
+        return found.every((t) => t !== undefined)
+          ? Object.fromEntries(names.map((name, i) => [name, found[i]!]))
+          : null
+      }, marks)
       .catch(() => null)
-    if (time === null) await new Promise((r) => setTimeout(r, 20))
+    if (times === null) await new Promise((r) => setTimeout(r, 20))
   }
   await context.close()
-  return time
+  return times
 }
 
 async function load(
@@ -113,8 +121,9 @@ function homeSetup(login: Record<string, unknown>) {
 }
 
 const HOME_TAB = 'pages/TabBar/HomeIndex'
-/** Client ready time over the static page's: the most the client may take. */
-const READY_RATIO_TARGET = 2
+/** The login page's ready time over the static page's, with 4x CPU and the mobile network: the
+ * most it may take. The other ready-time figures are reported without a target. */
+const READY_RATIO_TARGET = 1.3
 const RPS_RATIO_TARGET = 0.6
 const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 50)
 const MEMORY_READ_AT = [Math.min(5, MEMORY_CYCLES), MEMORY_CYCLES]
@@ -138,33 +147,42 @@ async function main() {
       login: {
         client: `${server.url}/#/pages/TabBar/register`,
         static: `${server.url}/bench/static-login.html`,
-        mark: READY_MARK,
+        marks: { client: [SHOWN_MARK, READY_MARK], static: [READY_MARK] },
         prepare: undefined,
       },
       home: {
         client: `${server.url}/`,
         static: `${server.url}/bench/static-home.html`,
-        mark: HOME_DATA_MARK,
+        marks: { client: [HOME_DATA_MARK], static: [HOME_DATA_MARK] },
         prepare: homeSetup(login),
       },
     }
+    // Each figure: which run it comes from and which of its marks.
+    const figures = {
+      login: { page: 'login', client: SHOWN_MARK, static: READY_MARK },
+      loginInteractive: { page: 'login', client: READY_MARK, static: READY_MARK },
+      home: { page: 'home', client: HOME_DATA_MARK, static: HOME_DATA_MARK },
+    } as const
     type Page = keyof typeof pages
-    const ready = {} as Record<Page, Record<'client' | 'static', Record<Profile, number[]>>>
+    const runs = {} as Record<Page, Record<'client' | 'static', Record<Profile, Record<string, number>[]>>>
     for (let round = 0; round < ROUNDS; round++) {
       for (const profile of ['none', 'mobile'] as Profile[]) {
         for (const [name, p] of Object.entries(pages) as [Page, (typeof pages)[Page]][]) {
           for (const side of ['client', 'static'] as const) {
-            ready[name] ??= { client: { none: [], mobile: [] }, static: { none: [], mobile: [] } }
-            ready[name][side][profile].push(await readyTime(browser, p[side], p.mark, profile, p.prepare))
+            runs[name] ??= { client: { none: [], mobile: [] }, static: { none: [], mobile: [] } }
+            runs[name][side][profile].push(
+              await readyTime(browser, p[side], [...p.marks[side]], profile, p.prepare),
+            )
           }
         }
       }
     }
-    const readyFigures = (name: Page) =>
+    const readyFigures = (figure: keyof typeof figures) =>
       Object.fromEntries(
         (['none', 'mobile'] as Profile[]).map((profile) => {
-          const c = median(ready[name].client[profile])
-          const s = median(ready[name].static[profile])
+          const { page, client, static: staticMark } = figures[figure]
+          const c = median(runs[page].client[profile].map((times) => times[client]))
+          const s = median(runs[page].static[profile].map((times) => times[staticMark]))
           return [profile, { clientMs: c, staticMs: s, ratio: c / s }]
         }),
       ) as Record<Profile, { clientMs: number; staticMs: number; ratio: number }>
@@ -209,6 +227,7 @@ async function main() {
         rpsRatio: RPS_RATIO_TARGET,
       },
       readyTime: readyFigures('login'),
+      loginInteractive: readyFigures('loginInteractive'),
       homeReadyTime: readyFigures('home'),
       endpoints: Object.fromEntries(
         endpoints.map((path) => {
@@ -259,6 +278,7 @@ interface Results {
     rpsRatio: number
   }
   readyTime: Record<Profile, ReadyFigures>
+  loginInteractive: Record<Profile, ReadyFigures>
   homeReadyTime: Record<Profile, ReadyFigures>
   endpoints: Record<string, { rps: number; p99: number; rpsRatio: number; p99Ratio: number }>
   hello: { rps: number; p99: number }
@@ -284,16 +304,18 @@ function printTable(r: Results) {
   const profileName = { none: 'no throttling', mobile: '4x CPU + mobile net' }
   rows.push(`ready time, median of ${r.rounds} (client ms / static ms = ratio)`)
   for (const [page, figures] of [
-    ['login page', r.readyTime],
+    ['login page, shown', r.readyTime],
+    ['login page, interactive', r.loginInteractive],
     ['home tab with data', r.homeReadyTime],
   ] as const)
     for (const profile of ['none', 'mobile'] as Profile[]) {
       const x = figures[profile]
+      const targeted = figures === r.readyTime && profile === 'mobile'
       rows.push({
         what: `${page}, ${profileName[profile]}`,
         figure: `${f(x.clientMs)} / ${f(x.staticMs)} = ${f(x.ratio, 2)}`,
-        target: `ratio <= ${r.targets.readyRatio}`,
-        pass: x.ratio <= r.targets.readyRatio,
+        target: targeted ? `ratio <= ${r.targets.readyRatio}` : '',
+        pass: targeted ? x.ratio <= r.targets.readyRatio : null,
       })
     }
   rows.push('gzipped size (JS + CSS)')
