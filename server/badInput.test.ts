@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import { sql } from 'kysely'
 import { readFileSync } from 'node:fs'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
-import { build, createUser, type TestServer, type UserFixture } from './testing'
+import { build, createUser, enrolmentRow, type TestServer, type UserFixture } from './testing'
 import { createSession } from './auth'
 import { createAgency, DAY_MS } from './agency/model'
 import { certificateNumber, newCertificateId } from './exam/certificate'
@@ -104,31 +104,15 @@ async function personWithEverything(t: TestServer, name: string) {
   const enrolmentId = `${user.id}e`
   await t.db
     .insertInto('enrolments')
-    .values({
-      id: enrolmentId,
-      user_id: user.id,
-      source: 'app',
-      name,
-      gender: '女',
-      id_card: ID_CARD,
-      phone: user.phone!,
-      unit: '示范医院',
-      city_id: 430104,
-      is_radiate_work: 1,
-      job_requirements: 0,
-      training_method: 0,
-      radiate_type: 0,
-      radiate_type_child: null,
-      radiate_type_child_str: null,
-      training_objects_str: '放射诊疗工作人员',
-      money: '550',
-      amount_fen: 55000,
-      inviter: null,
-      invoice: null,
-      paid_at: null,
-      paid_order: null,
-      created_at: now - DAY_MS,
-    })
+    .values(
+      enrolmentRow(user, {
+        id: enrolmentId,
+        name,
+        id_card: ID_CARD,
+        city_id: 430104,
+        created_at: now - DAY_MS,
+      }),
+    )
     .execute()
   const orderNo = newOrderNo(now)
   await t.db

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
 import { buildServer } from './app'
+import type { Insertable } from 'kysely'
 import { openDatabase, type DB } from './db'
+import type { Database } from './db/schema'
 import { prepareDatabase } from './start'
 import { createProviders, type Providers } from './providers'
 import { testClock, type TestClock } from './clock'
@@ -83,6 +85,37 @@ export async function createUser(
   }
   const { id } = await db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
   return { id, phone: row.phone, name: row.name }
+}
+
+/** An unpaid enrolment of `user` through the app, as a row for `insertInto('enrolments')`. */
+export function enrolmentRow(
+  user: UserFixture,
+  fields: { id: string; created_at: number } & Partial<Insertable<Database['enrolments']>>,
+): Insertable<Database['enrolments']> {
+  return {
+    source: 'app' as const,
+    user_id: user.id,
+    name: user.name ?? '',
+    gender: '女',
+    id_card: '430104199001011236',
+    phone: user.phone ?? '',
+    unit: '示范医院',
+    city_id: null,
+    is_radiate_work: 1,
+    job_requirements: 0,
+    training_method: 0,
+    radiate_type: 0,
+    radiate_type_child: null,
+    radiate_type_child_str: null,
+    training_objects_str: '放射诊疗工作人员',
+    money: '550',
+    amount_fen: 55000,
+    inviter: null,
+    invoice: null,
+    paid_at: null,
+    paid_order: null,
+    ...fields,
+  }
 }
 
 /** Sends a request with a fresh session of `user` in the `token` header. */

@@ -3,6 +3,7 @@
 // the content of the home tab.
 import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync } from 'fastify'
+import { Codes, Texts, fail } from '../envelope'
 
 const STATIC_PAGES = ['static-login.html', 'static-home.html'] as const
 
@@ -11,18 +12,22 @@ const benchRoutes: FastifyPluginAsync = async (app) => {
   app.get('/bench/hello', { config: { style: 'message' } }, async () => ({ hello: 'world' }))
   for (const name of STATIC_PAGES) {
     const file = new URL(`../../bench/${name}`, import.meta.url)
-    app.get(`/bench/${name}`, { config: { style: 'message' } }, async (_, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        // Each reference page is one self-contained file with its own inline script and style.
-        .header(
-          'content-security-policy',
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-        )
-        // Read on every request: the harness writes the home page after the server has started.
-        .send(await readFile(file, 'utf8')),
-    )
+    app.get(`/bench/${name}`, { config: { style: 'message' } }, async (_, reply) => {
+      // Read on every request: the harness writes the home page after the server has started.
+      const page = await readFile(file, 'utf8').catch(() => null)
+      if (page === null) return reply.code(404).send(fail(Texts.missing, Codes.notFound))
+      return (
+        reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          // Each reference page is one self-contained file with its own inline script and style.
+          .header(
+            'content-security-policy',
+            "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+          )
+          .send(page)
+      )
+    })
   }
 }
 

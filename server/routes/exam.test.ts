@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { build, createUser, enrolmentRow, injectAs, type TestServer, type UserFixture } from '../testing'
 import { SandboxFace } from '../providers'
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { FULL_PAPER, SHORT_PAPER } from '../db/seed/exam'
@@ -49,31 +49,7 @@ async function learner(options: { minutes?: number; isFace?: number } = {}): Pro
 async function enrol(user: UserFixture) {
   await t.db
     .insertInto('enrolments')
-    .values({
-      id: `e-${user.id}`,
-      user_id: user.id,
-      source: 'app',
-      name: user.name ?? '',
-      gender: '女',
-      id_card: '430104199001011236',
-      phone: user.phone ?? '',
-      unit: '示范医院',
-      city_id: null,
-      is_radiate_work: 1,
-      job_requirements: 0,
-      training_method: 0,
-      radiate_type: 0,
-      radiate_type_child: null,
-      radiate_type_child_str: null,
-      training_objects_str: '放射诊疗工作人员',
-      money: '550',
-      amount_fen: 55000,
-      inviter: null,
-      invoice: null,
-      paid_at: null,
-      paid_order: null,
-      created_at: t.clock.now(),
-    })
+    .values(enrolmentRow(user, { id: `e-${user.id}`, created_at: t.clock.now() }))
     .execute()
 }
 
