@@ -8,6 +8,7 @@ import {
   requireUser,
   revokeSessions,
   revokeToken,
+  SESSION_CACHE_MS,
   userOf,
 } from './auth'
 import { fail, ok, success } from './envelope'
@@ -87,6 +88,8 @@ describe('a route that needs a login', () => {
   it('refuses a token revoked by logout, and keeps the other sessions', async () => {
     const a = await createSession(t.db, alice.id, t.clock)
     const b = await createSession(t.db, alice.id, t.clock)
+    // Used first, so that the session has been seen live just before.
+    expect((await asToken('/api/test/me', a)).json().code).toBe(0)
     expect(await revokeToken(t.db, a, t.clock)).toBe(true)
     expect((await asToken('/api/test/me', a)).json()).toEqual(EXPIRED_MESSAGE)
     expect((await asToken('/api/test/me', b)).json().code).toBe(0)
@@ -95,6 +98,7 @@ describe('a route that needs a login', () => {
   it('refuses every session of a user whose sessions were revoked or whose account was removed', async () => {
     const bob = await createUser(t.db)
     const tokens = [await createSession(t.db, bob.id, t.clock), await createSession(t.db, bob.id, t.clock)]
+    for (const token of tokens) expect((await asToken('/api/test/me', token)).json().code).toBe(0)
     expect(await revokeSessions(t.db, bob.id, t.clock)).toBe(2)
     for (const token of tokens)
       expect((await asToken('/api/test/me-success', token)).json()).toEqual(EXPIRED_SUCCESS)
@@ -102,6 +106,18 @@ describe('a route that needs a login', () => {
     const carol = await createUser(t.db)
     const token = await createSession(t.db, carol.id, t.clock)
     await t.db.updateTable('users').set({ removed_at: t.clock.now() }).where('id', '=', carol.id).execute()
+    expect((await asToken('/api/test/me', token)).json()).toEqual(EXPIRED_MESSAGE)
+  })
+
+  it('refuses a session changed in the database by other hands within a few seconds', async () => {
+    const token = await createSession(t.db, alice.id, t.clock)
+    expect((await asToken('/api/test/me', token)).json().code).toBe(0)
+    await t.db
+      .updateTable('sessions')
+      .set({ revoked_at: t.clock.now() })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
+    t.clock.advance(SESSION_CACHE_MS)
     expect((await asToken('/api/test/me', token)).json()).toEqual(EXPIRED_MESSAGE)
   })
 

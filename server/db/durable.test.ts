@@ -86,14 +86,26 @@ describe('durableTransaction', () => {
   })
 })
 
-/** Records every statement the connection prepares with the synchronous setting it ran under. */
+/**
+ * Records every statement the connection runs with the synchronous setting it runs under. Installed
+ * before the first query: prepared statements are kept and run again without a new prepare.
+ */
 function recordStatements(sqlite: SQLite.Database) {
   const seen: { sql: string; synchronous: number }[] = []
   const prepare = sqlite.prepare.bind(sqlite)
-  const level = () => prepare('PRAGMA synchronous').pluck().get() as number
+  const level = prepare('PRAGMA synchronous').pluck()
   sqlite.prepare = ((source: string) => {
-    seen.push({ sql: source, synchronous: level() })
-    return prepare(source)
+    const statement = prepare(source)
+    for (const method of ['run', 'all', 'get', 'iterate'] as const) {
+      const run = (statement[method] as (...args: unknown[]) => unknown).bind(statement)
+      Object.assign(statement, {
+        [method]: (...args: unknown[]) => {
+          seen.push({ sql: source, synchronous: level.get() as number })
+          return run(...args)
+        },
+      })
+    }
+    return statement
   }) as typeof sqlite.prepare
   return seen
 }
@@ -107,6 +119,7 @@ const MONEY_WRITE =
 describe('the money paths', () => {
   it('write payments, commission and withdrawals under FULL and everything else under NORMAL', async () => {
     const { db, sqlite } = open()
+    const recorded = recordStatements(sqlite)
     const clock = testClock()
     const settings = defaultSettings({ paySandboxSecret: 'durable-test', clientDir: '/nonexistent' })
     await prepareDatabase(db, settings, clock)
@@ -131,7 +144,7 @@ describe('the money paths', () => {
         .executeTakeFirstOrThrow()
       const token = await createSession(db, user.id, clock, settings.sessionDays)
 
-      const seen = recordStatements(sqlite)
+      const from = recorded.length
       const order = (
         await app.inject({ url: '/api/radiate/app/pay/pc/pcApply?type=1', headers: { token } })
       ).json().data
@@ -157,7 +170,7 @@ describe('the money paths', () => {
       })
       await settleWithdrawal(db, id, 'paid', '', clock)
 
-      const writes = seen.filter((s) => /^(insert|update|delete)\b/i.test(s.sql))
+      const writes = recorded.slice(from).filter((s) => /^(insert|update|delete)\b/i.test(s.sql))
       const money = writes.filter((s) => MONEY_WRITE.test(s.sql))
       expect(money.map((s) => s.sql.split(' ').slice(0, 3).join(' '))).toEqual(
         expect.arrayContaining([

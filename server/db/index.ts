@@ -1,10 +1,21 @@
 // Opening the SQLite database: WAL with synchronous=NORMAL keeps every acknowledged commit across
 // a crash of the process, and readers never wait for the writer.
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './schema'
+import type { Clock } from '../clock'
 import { migrations } from './migrations'
 
 export type DB = Kysely<Database>
@@ -22,9 +33,131 @@ export function openDatabase(file: string): OpenDatabase {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const writes = { count: 0 }
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) }),
+  })
+  writeCounters.set(db, writes)
   // Kysely closes the better-sqlite3 handle itself on destroy.
   return { db, sqlite, close: () => db.destroy() }
+}
+
+/** How many prepared statements are kept; the server's queries are far fewer than this. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The handle as Kysely sees it, keeping each SQL text's prepared statement for the next query:
+ * preparing costs more than running most of our queries. The least recently used statement goes
+ * once the cache is full (lists of ids make texts of many lengths). `all` and `run` finish before
+ * they return, so one statement serves every caller; a statement being iterated cannot be used
+ * meanwhile, so `iterate` always runs on a statement of its own.
+ */
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+  writes = { count: 0 },
+): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql)
+    if (statement) {
+      // Most recently used last, so the first key is the one to drop.
+      statements.delete(sql)
+    } else {
+      statement = sqlite.prepare(sql)
+      if (statements.size >= size) statements.delete(statements.keys().next().value!)
+    }
+    statements.set(sql, statement)
+    return statement
+  }
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string): SqliteStatement {
+      const statement = prepared(sql)
+      // Anything but a plain select may change data (cascades included): counted before it runs.
+      const changes = !statement.reader || !sql.startsWith('select')
+      return {
+        reader: statement.reader,
+        all: (parameters) => {
+          if (changes) writes.count += 1
+          return statement.all(parameters as unknown[])
+        },
+        run: (parameters) => {
+          if (changes) writes.count += 1
+          return statement.run(parameters as unknown[])
+        },
+        iterate: (parameters) => sqlite.prepare(sql).iterate(parameters as unknown[]),
+      }
+    },
+  }
+}
+
+/** How long a value kept until the next write may stand for changes made by other processes. */
+export const READ_CACHE_MS = 3_000
+
+const writeCounters = new WeakMap<DB, { count: number }>()
+
+/**
+ * Values read from the database and kept until anything is written through its connection, and
+ * at most `ttlMs` (for changes made by other processes, such as the operator's tool). A value read
+ * while a write ran is not trusted: it is kept under the count from before its read, which the
+ * write has already passed.
+ */
+export class UntilWriteCache<K, V> {
+  private readonly entries = new Map<K, { value: V; writes: number; until: number }>()
+
+  constructor(
+    private readonly db: DB,
+    private readonly clock: Clock,
+    private readonly ttlMs: number,
+    private readonly max = 10_000,
+  ) {}
+
+  async get(key: K, load: () => Promise<V>): Promise<V> {
+    const counter = writeCounters.get(this.db)
+    // A database opened elsewhere tells nothing of its writes: nothing is kept.
+    if (!counter) return load()
+    const now = this.clock.now()
+    const hit = this.entries.get(key)
+    if (hit && hit.writes === counter.count && hit.until > now) return hit.value
+    const writes = counter.count
+    const value = await load()
+    this.entries.delete(key)
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as K)
+    this.entries.set(key, { value, writes, until: now + this.ttlMs })
+    return value
+  }
+}
+
+/**
+ * A query built and compiled once and then run with new values: building and compiling a query
+ * costs Kysely several times what SQLite takes to run one of ours, which matters on the requests
+ * made most. Each value of `build` after the database must stand in the query once, as one
+ * parameter (not a list); that is checked when the query is first compiled.
+ */
+export function precompiled<A extends unknown[], R>(
+  build: (db: DB, ...values: A) => Compilable<R>,
+): (db: DB, ...values: A) => Promise<R[]> {
+  let compiled: { query: CompiledQuery<R>; slots: number[] } | undefined
+  return async (db, ...values) => {
+    if (!compiled) {
+      const markers = values.map((_, i) => `\u0000value ${i}\u0000`)
+      const query = build(db, ...(markers as A)).compile()
+      const slots = markers.map((marker) => {
+        const at = query.parameters.indexOf(marker)
+        if (at < 0 || query.parameters.lastIndexOf(marker) !== at)
+          throw new Error(`a precompiled query must use each value once as a parameter: ${query.sql}`)
+        return at
+      })
+      compiled = { query, slots }
+    }
+    const parameters = [...compiled.query.parameters]
+    compiled.slots.forEach((at, i) => (parameters[at] = values[i]))
+    return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows
+  }
 }
 
 class ListProvider implements MigrationProvider {

@@ -272,6 +272,18 @@ describe('categories, banners and the user record', () => {
     expect(picture.headers['content-type']).toContain('image/png')
   })
 
+  it('shows a new banner and a changed user record on the next request', async () => {
+    const user = await createUser(t.db, { name: '旧名' })
+    const info = async () => (await injectAs(t.app, user, '/api/radiate/app/my/info')).json().data
+    const before = await get('/app/getBanner')
+    expect((await info()).name).toBe('旧名')
+    await t.db.insertInto('banners').values({ picture: '/uploads/new.png', href: '', sort: 99 }).execute()
+    await t.db.updateTable('users').set({ name: '新名', city_id: 430102 }).where('id', '=', user.id).execute()
+    const after = await get('/app/getBanner')
+    expect(after.data.banner_url).toEqual([...before.data.banner_url, '/uploads/new.png'])
+    expect(await info()).toMatchObject({ name: '新名', cityId: 430102, city: '湖南省,长沙市,芙蓉区' })
+  })
+
   it.each(['/radiate/app/my/info', '/radiate/app/my/basic'])(
     '%s answers 10006 without a valid token',
     async (url) => {

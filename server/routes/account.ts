@@ -14,11 +14,13 @@ import type {
 } from '../../contract/account'
 import { AccountTexts } from '../../contract/account'
 import type { UpdateInfo } from '../../contract/app'
-import type { DB } from '../db'
+import { READ_CACHE_MS, UntilWriteCache, precompiled, type DB } from '../db'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
 import { readAppSettings } from '../db/appSettings'
+import { TtlCache } from '../cache'
+import type { Clock } from '../clock'
 import { MOBILE_PATTERN, SmsTexts, consumeCode, lastProvedAt, purposeOfType, sendCode } from '../smsCodes'
 
 declare module '../db/schema' {
@@ -90,16 +92,53 @@ async function regionNames(db: DB, countyId: number | null): Promise<string[]> {
   return names
 }
 
+// Places and categories change only by an operator's hand, and every user record names them: kept
+// in memory per database, places a minute (as the place tree), categories until the next write.
+const PLACE_CACHE_MS = 60_000
+interface Names {
+  places: TtlCache<number, string>
+  categories: UntilWriteCache<'all', Map<number, string>>
+}
+const namesByDb = new WeakMap<DB, Names>()
+
+function namesOf(db: DB, clock: Clock): Names {
+  let names = namesByDb.get(db)
+  if (!names)
+    namesByDb.set(
+      db,
+      (names = {
+        places: new TtlCache(clock, PLACE_CACHE_MS, 5000),
+        categories: new UntilWriteCache(db, clock, READ_CACHE_MS, 1),
+      }),
+    )
+  return names
+}
+
+/** The live user by id, as `liveUserById`, for the user record every tab asks for. */
+const liveUserRow = precompiled((db, id: string) =>
+  db.selectFrom('users').selectAll().where('id', '=', id).where('removed_at', 'is', null).limit(1),
+)
+
 /** The user record the pages read (UserInfo). */
-export async function userInfo(db: DB, row: UserRow): Promise<UserInfo> {
+export async function userInfo(db: DB, clock: Clock, row: UserRow): Promise<UserInfo> {
   const ids = categoryIds(row)
-  const titles = new Map(
-    ids.length
-      ? (
-          await db.selectFrom('training_categories').select(['id', 'title']).where('id', 'in', ids).execute()
-        ).map((c) => [c.id, c.title])
-      : [],
-  )
+  const names = namesOf(db, clock)
+  const titles = ids.length
+    ? await names.categories.get(
+        'all',
+        async () =>
+          new Map(
+            (await db.selectFrom('training_categories').select(['id', 'title']).execute()).map((c) => [
+              c.id,
+              c.title,
+            ]),
+          ),
+      )
+    : new Map<number, string>()
+  const city =
+    row.city_id === null
+      ? ''
+      : await names.places.get(row.city_id, async () => (await regionNames(db, row.city_id)).join(','))
   return {
     id: row.id,
     name: row.name ?? '',
@@ -107,7 +146,7 @@ export async function userInfo(db: DB, row: UserRow): Promise<UserInfo> {
     phoneNumber: row.phone ?? '',
     unit: row.unit ?? '',
     creditCode: row.credit_code ?? '',
-    city: (await regionNames(db, row.city_id)).join(','),
+    city,
     cityId: row.city_id,
     trainingObjects: JSON.stringify(ids),
     trainingObjectsStr: ids
@@ -199,7 +238,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!automatic) await consumeCode(app, { phoneNumber: phone, purpose: 'login', code })
 
       const complete = user.details_at !== null
-      const info: LoginInfo = { ...(await userInfo(app.db, user)), isUpd: complete ? 1 : 0 }
+      const info: LoginInfo = { ...(await userInfo(app.db, app.clock, user)), isUpd: complete ? 1 : 0 }
       const answer: LoginAnswer = ok()
       // Only a complete account gets a session; the others must send their details first.
       if (complete) answer.token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
@@ -351,25 +390,34 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  // Asked on every show of the home tab by everyone; operators change banners by hand.
+  const banners = new UntilWriteCache<'all', BannerData>(app.db, app.clock, READ_CACHE_MS, 1)
+
   app.get('/app/getBanner', { config: { style: 'success' } }, async () => {
-    const rows = await app.db
-      .selectFrom('banners')
-      .select(['picture', 'href'])
-      .where('enabled', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    const data: BannerData = { banner_url: rows.map((r) => r.picture), banner_href: rows.map((r) => r.href) }
+    const data = await banners.get('all', async () => {
+      const rows = await app.db
+        .selectFrom('banners')
+        .select(['picture', 'href'])
+        .where('enabled', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return { banner_url: rows.map((r) => r.picture), banner_href: rows.map((r) => r.href) }
+    })
     return success(data)
   })
+
+  // Every tab asks for the record on every show; any write to the database makes it read again.
+  const userRows = new UntilWriteCache<string, UserRow | undefined>(app.db, app.clock, READ_CACHE_MS)
 
   app.get(
     '/radiate/app/my/info',
     { config: { style: 'message' }, preHandler: requireUser },
     async (request) => {
-      const user = await liveUserById(app.db, userOf(request).id)
+      const id = userOf(request).id
+      const user = await userRows.get(id, async () => (await liveUserRow(app.db, id))[0])
       if (!user) throw new Refusal(AccountTexts.noUser)
-      return ok(await userInfo(app.db, user))
+      return ok(await userInfo(app.db, app.clock, user))
     },
   )
 

@@ -11,7 +11,7 @@ import type {
   SuiteRow,
 } from '../../contract/study'
 import { STUDY_LIMITS, StudyTexts } from '../../contract/study'
-import type { DB } from '../db'
+import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { requireUser, userOf } from '../auth'
@@ -209,18 +209,22 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  // The same for everyone and asked on every show of the home tab; operators change it by hand.
+  const recommended = new UntilWriteCache<'all', PracticePaperRow[]>(app.db, app.clock, READ_CACHE_MS, 1)
+
   app.get('/radiate/app/practice/indexExam', guarded, async () => {
-    const rows = await app.db
-      .selectFrom('practice_papers as p')
-      .innerJoin('practice_suites as s', 's.id', 'p.suite_id')
-      .select(['p.id', 'p.name'])
-      .where('p.recommended', '=', 1)
-      .where('p.enabled', '=', 1)
-      .where('s.enabled', '=', 1)
-      .orderBy('p.sort')
-      .orderBy('p.id')
-      .execute()
-    const data: PracticePaperRow[] = rows
+    const data = await recommended.get('all', () =>
+      app.db
+        .selectFrom('practice_papers as p')
+        .innerJoin('practice_suites as s', 's.id', 'p.suite_id')
+        .select(['p.id', 'p.name'])
+        .where('p.recommended', '=', 1)
+        .where('p.enabled', '=', 1)
+        .where('s.enabled', '=', 1)
+        .orderBy('p.sort')
+        .orderBy('p.id')
+        .execute(),
+    )
     return ok(data)
   })
 

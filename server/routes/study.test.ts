@@ -64,6 +64,33 @@ describe('course lists', () => {
     expect(body.page.list[2]).not.toHaveProperty('time')
   })
 
+  it('shows a course added or taken off on the next request', async () => {
+    const user = await createUser(t.db)
+    const titles = async (url: string) => (await as(user, url)).page.list.map((c: any) => c.title)
+    const list = '/api/radiate/app/course/list?limit=50&page=1'
+    const before = { list: await titles(list), hot: await titles('/api/radiate/app/course/hot') }
+    const { id } = await t.db
+      .insertInto('courses')
+      .values({
+        title: '新开课程',
+        cover: null,
+        lecturer_id: null,
+        hot: 1,
+        sort: 999,
+        created_at: t.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    try {
+      expect(await titles(list)).toEqual([...before.list, '新开课程'])
+      expect(await titles('/api/radiate/app/course/hot')).toEqual([...before.hot, '新开课程'])
+      await t.db.updateTable('courses').set({ enabled: 0 }).where('id', '=', id).execute()
+      expect(await titles(list)).toEqual(before.list)
+    } finally {
+      await t.db.deleteFrom('courses').where('id', '=', id).execute()
+    }
+  })
+
   it('asks for a login and answers bad paging with a message', async () => {
     const anonymous = await t.app.inject('/api/radiate/app/course/list')
     expect(anonymous.json()).toMatchObject({ code: 10006 })

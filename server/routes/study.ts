@@ -15,7 +15,7 @@ import type {
 } from '../../contract/study'
 import { STUDY_LIMITS, StudyTexts } from '../../contract/study'
 import type { PageOf } from '../../contract/envelope'
-import type { DB } from '../db'
+import { READ_CACHE_MS, UntilWriteCache, precompiled, type DB } from '../db'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { requireUser, userOf } from '../auth'
@@ -132,7 +132,8 @@ export async function lessonStudySeconds(db: DB, userId: string): Promise<number
   return Number(row.seconds)
 }
 
-interface CourseStats {
+/** An enabled course as every list shows it, with its lessons' count and seconds. */
+interface CatalogueCourse {
   id: number
   title: string
   cover: string | null
@@ -141,21 +142,39 @@ interface CourseStats {
   price: number
   ident: number
   people: number
+  hot: boolean
   startsAt: number | null
   lessons: number
-  finished: number
   duration: number
+}
+
+interface CourseStats extends CatalogueCourse {
+  finished: number
   watched: number
   studiedAt: number | null
 }
 
-/** Every enabled course (or the hot ones) with the user's progress, in the list order. */
-async function courseStats(db: DB, userId: string, only: { hot?: boolean; range?: Range } = {}) {
-  let query = db
+/** Every enabled course in the list order. */
+async function readCatalogue(db: DB): Promise<CatalogueCourse[]> {
+  const rows = await db
     .selectFrom('courses as c')
     .leftJoin('lecturers as t', 't.id', 'c.lecturer_id')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('lessons as l')
+          .innerJoin('course_sections as s', 's.id', 'l.section_id')
+          .select((e) => [
+            's.course_id',
+            e.fn.countAll<number>().as('lessons'),
+            e.fn.sum<number>('l.duration').as('duration'),
+          ])
+          .groupBy('s.course_id')
+          .as('k'),
+      (join) => join.onRef('k.course_id', '=', 'c.id'),
+    )
     .where('c.enabled', '=', 1)
-    .select((eb) => [
+    .select([
       'c.id',
       'c.title',
       'c.cover',
@@ -165,51 +184,15 @@ async function courseStats(db: DB, userId: string, only: { hot?: boolean; range?
       'c.price',
       'c.ident',
       'c.people',
+      'c.hot',
       'c.starts_at',
-      eb
-        .selectFrom('lessons as l')
-        .innerJoin('course_sections as s', 's.id', 'l.section_id')
-        .whereRef('s.course_id', '=', 'c.id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('lessons'),
-      eb
-        .selectFrom('lessons as l')
-        .innerJoin('course_sections as s', 's.id', 'l.section_id')
-        .whereRef('s.course_id', '=', 'c.id')
-        .select((e) => e.fn.coalesce(e.fn.sum<number>('l.duration'), e.lit(0)).as('d'))
-        .as('duration'),
-      eb
-        .selectFrom('lesson_progress as p')
-        .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
-        .innerJoin('course_sections as s', 's.id', 'l.section_id')
-        .whereRef('s.course_id', '=', 'c.id')
-        .where('p.user_id', '=', userId)
-        .select((e) => e.fn.coalesce(e.fn.sum<number>('p.seconds'), e.lit(0)).as('w'))
-        .as('watched'),
-      eb
-        .selectFrom('lesson_progress as p')
-        .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
-        .innerJoin('course_sections as s', 's.id', 'l.section_id')
-        .whereRef('s.course_id', '=', 'c.id')
-        .where('p.user_id', '=', userId)
-        .where('p.finished_at', 'is not', null)
-        .select((e) => e.fn.countAll<number>().as('f'))
-        .as('finished'),
-      eb
-        .selectFrom('lesson_progress as p')
-        .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
-        .innerJoin('course_sections as s', 's.id', 'l.section_id')
-        .whereRef('s.course_id', '=', 'c.id')
-        .where('p.user_id', '=', userId)
-        .select((e) => e.fn.max('p.studied_at').as('at'))
-        .as('studied_at'),
+      'k.lessons',
+      'k.duration',
     ])
     .orderBy('c.sort')
     .orderBy('c.id')
-  if (only.hot) query = query.where('c.hot', '=', 1)
-  if (only.range) query = query.limit(only.range.limit).offset(only.range.offset)
-  const rows = await query.execute()
-  return rows.map((r): CourseStats => ({
+    .execute()
+  return rows.map((r) => ({
     id: r.id,
     title: r.title,
     cover: r.cover,
@@ -219,13 +202,76 @@ async function courseStats(db: DB, userId: string, only: { hot?: boolean; range?
     price: r.price,
     ident: r.ident,
     people: r.people,
+    hot: r.hot === 1,
     startsAt: r.starts_at,
     lessons: Number(r.lessons ?? 0),
-    finished: Number(r.finished ?? 0),
     duration: Number(r.duration ?? 0),
-    watched: Number(r.watched ?? 0),
-    studiedAt: r.studied_at === null || r.studied_at === undefined ? null : Number(r.studied_at),
   }))
+}
+
+/** The user's progress in each course with any: seconds credited, lessons finished, last study. */
+const progressRows = precompiled((db, userId: string) =>
+  db
+    .selectFrom('lesson_progress as p')
+    .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
+    .innerJoin('course_sections as s', 's.id', 'l.section_id')
+    .where('p.user_id', '=', userId)
+    .select((e) => [
+      's.course_id',
+      e.fn.sum<number>('p.seconds').as('watched'),
+      e.fn.count<number>('p.finished_at').as('finished'),
+      e.fn.max('p.studied_at').as('studied_at'),
+    ])
+    .groupBy('s.course_id'),
+)
+
+type Progress = Map<number, { watched: number; finished: number; studiedAt: number | null }>
+
+async function progressByCourse(db: DB, userId: string): Promise<Progress> {
+  const rows = await progressRows(db, userId)
+  return new Map(
+    rows.map((r) => [
+      r.course_id,
+      {
+        watched: Number(r.watched ?? 0),
+        finished: Number(r.finished ?? 0),
+        studiedAt: r.studied_at === null || r.studied_at === undefined ? null : Number(r.studied_at),
+      },
+    ]),
+  )
+}
+
+/** The courses with the user's progress. */
+async function withProgress(
+  progresses: UntilWriteCache<string, Progress>,
+  db: DB,
+  userId: string,
+  courses: CatalogueCourse[],
+): Promise<CourseStats[]> {
+  const progress = courses.length
+    ? await progresses.get(userId, () => progressByCourse(db, userId))
+    : (new Map() as Progress)
+  // Spelled out: spreading objects of this size is many times slower, and this runs per course.
+  return courses.map((c): CourseStats => {
+    const p = progress.get(c.id)
+    return {
+      id: c.id,
+      title: c.title,
+      cover: c.cover,
+      teacherId: c.teacherId,
+      teacherName: c.teacherName,
+      price: c.price,
+      ident: c.ident,
+      people: c.people,
+      hot: c.hot,
+      startsAt: c.startsAt,
+      lessons: c.lessons,
+      duration: c.duration,
+      watched: p?.watched ?? 0,
+      finished: p?.finished ?? 0,
+      studiedAt: p?.studiedAt ?? null,
+    }
+  })
 }
 
 /** Whole percent of the course's seconds watched; 100% only once every second is credited. */
@@ -285,22 +331,24 @@ async function lessonWithCourse(db: DB, lessonId: number) {
 
 const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guarded = { config: { style: 'message' as const }, preHandler: requireUser }
+  // Operators edit the catalogue by hand; every course list and the home tab read it.
+  const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(app.db, app.clock, READ_CACHE_MS, 1)
+  const catalogue = () => catalogueCache.get('all', () => readCatalogue(app.db))
+  // The course lists show the caller's progress on every show; any write makes it read again.
+  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, READ_CACHE_MS)
 
   app.get('/radiate/app/course/list', { ...guarded, schema: { querystring: PageQuery } }, async (request) => {
     const userId = userOf(request).id
     const range = paging(request.query)
-    const { n } = await app.db
-      .selectFrom('courses')
-      .where('enabled', '=', 1)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    const list = (await courseStats(app.db, userId, { range })).map(courseRow)
-    return ok(undefined, { page: pageOf(list, Number(n), range) })
+    const all = await catalogue()
+    const courses = all.slice(range.offset, range.offset + range.limit)
+    const list = (await withProgress(progresses, app.db, userId, courses)).map(courseRow)
+    return ok(undefined, { page: pageOf(list, all.length, range) })
   })
 
-  app.get('/radiate/app/course/hot', guarded, async (request) => {
-    const userId = userOf(request).id
-    const list = (await courseStats(app.db, userId, { hot: true })).map((c): HotCourse => {
+  app.get('/radiate/app/course/hot', guarded, async () => {
+    const hot = (await catalogue()).filter((c) => c.hot)
+    const list = hot.map((c): HotCourse => {
       const row: HotCourse = {
         id: c.id,
         title: c.title,
@@ -520,7 +568,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = userOf(request).id
       const range = paging(request.query)
       // The tab depends on the user's progress over every course; the catalogue is small.
-      const all = (await courseStats(app.db, userId)).filter((c) => studyTab(c) === tab)
+      const all = (await withProgress(progresses, app.db, userId, await catalogue())).filter(
+        (c) => studyTab(c) === tab,
+      )
       if (tab !== 1) all.sort((a, b) => (b.studiedAt ?? 0) - (a.studiedAt ?? 0) || a.id - b.id)
       const list = all.slice(range.offset, range.offset + range.limit).map((c): MyStudyRow => {
         const row: MyStudyRow = {
