@@ -23,6 +23,9 @@ import { HOME_DATA_MARK, writeStaticHome } from './static-home'
 const READY_MARK = 'page-ready:pages/TabBar/register'
 const SHOWN_MARK = 'page-shown:pages/TabBar/register'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+// Page loads are quick and, with CPU throttling on a shared machine, vary far more than load runs:
+// more of them make their medians steady.
+const READY_ROUNDS = Number(process.env.BENCH_READY_ROUNDS ?? 11)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MOBILE = {
   latency: 150,
@@ -165,7 +168,7 @@ async function main() {
     } as const
     type Page = keyof typeof pages
     const runs = {} as Record<Page, Record<'client' | 'static', Record<Profile, Record<string, number>[]>>>
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < READY_ROUNDS; round++) {
       for (const profile of ['none', 'mobile'] as Profile[]) {
         for (const [name, p] of Object.entries(pages) as [Page, (typeof pages)[Page]][]) {
           for (const side of ['client', 'static'] as const) {
@@ -218,6 +221,7 @@ async function main() {
     const [early, late] = [memory[0], memory[memory.length - 1]]
     const results: Results = {
       rounds: ROUNDS,
+      readyRounds: READY_ROUNDS,
       loadSeconds: LOAD_SECONDS,
       targets: {
         readyRatio: READY_RATIO_TARGET,
@@ -269,6 +273,7 @@ interface Bytes {
 }
 interface Results {
   rounds: number
+  readyRounds: number
   loadSeconds: number
   targets: {
     readyRatio: number
@@ -302,7 +307,7 @@ function printTable(r: Results) {
   const kb = (n: number) => `${f(n / 1024)} KB`
   const rows: (Row | string)[] = []
   const profileName = { none: 'no throttling', mobile: '4x CPU + mobile net' }
-  rows.push(`ready time, median of ${r.rounds} (client ms / static ms = ratio)`)
+  rows.push(`ready time, median of ${r.readyRounds} (client ms / static ms = ratio)`)
   for (const [page, figures] of [
     ['login page, shown', r.readyTime],
     ['login page, interactive', r.loginInteractive],

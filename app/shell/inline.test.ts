@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenScript, type FirstPages } from './inline'
+import { afterShellScript, firstScreenScript, type FirstPages } from './inline'
 
 const pages: FirstPages = {
   loginKey: 'RegLoginIntionKey',
@@ -7,23 +7,33 @@ const pages: FirstPages = {
   home: { scripts: ['./home.js'], styles: ['./home.css'] },
 }
 
-/** Runs the document's start-up script against a phone with this address and store. */
+/** Runs the document's two scripts, head and after the copy, on a phone with this address and store. */
 function decide(hash: string, stored: string | null) {
   const classes = new Set<string>()
   const links: { rel: string; href: string; as?: string }[] = []
+  const marks: string[] = []
+  const window: { tavorinFirstPage?: unknown } = {}
   const document = {
-    documentElement: { classList: { add: (name: string) => classes.add(name) } },
+    documentElement: {
+      classList: { add: (name: string) => classes.add(name), contains: (name: string) => classes.has(name) },
+    },
     createElement: () => ({}) as { rel: string; href: string; as?: string },
     head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
+    getElementById: () => ({ addEventListener: () => {} }),
   }
   const localStorage = { getItem: (key: string) => (key === pages.loginKey ? stored : null) }
-  new Function('document', 'location', 'localStorage', firstScreenScript(pages))(
-    document,
-    { hash },
-    localStorage,
-  )
+  const performance = { mark: (name: string) => marks.push(name) }
+  for (const script of [firstScreenScript(pages), afterShellScript(pages.login.path)])
+    new Function('window', 'document', 'location', 'localStorage', 'performance', script)(
+      window,
+      document,
+      { hash },
+      localStorage,
+      performance,
+    )
   return {
     shell: classes.has('with-shell'),
+    shown: marks.includes(`page-shown:${pages.login.path}`),
     fetched: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`),
   }
 }
@@ -41,6 +51,6 @@ describe('the start-up document decides as start-up will', () => {
     ['a link to another page', '#/pages/MinePage/credential?id=1', null, false, []],
     ['a store value that is no JSON', '', '{broken', true, LOGIN],
   ])('%s', (_, hash, stored, shell, fetched) => {
-    expect(decide(hash, stored)).toEqual({ shell, fetched })
+    expect(decide(hash, stored)).toEqual({ shell, shown: shell, fetched })
   })
 })

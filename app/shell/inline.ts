@@ -10,11 +10,18 @@ export interface FirstPages {
   home: { scripts: string[]; styles: string[] }
 }
 
+declare global {
+  interface Window {
+    /** The chunks of the page start-up will open, as the head script decided. */
+    tavorinFirstPage?: { scripts: string[]; styles: string[] }
+  }
+}
+
 /**
- * Decides what start-up will open, as the app will: no login record and no link to another page →
- * the login page, shown at once from the document's copy; a stored login → the home tab; a pending
- * one → the login page's details step (the splash screen stays until the app has decided). Then
- * fetches the chunks of that page alongside the app's own, and only those.
+ * In the head. Decides what start-up will open, as the app will: no login record and no link to
+ * another page → the login page, shown at once from the document's copy; a stored login → the home
+ * tab; a pending one → the login page's details step (the splash screen stays until the app has
+ * decided). Remembers that page's chunks for the script after the copy.
  */
 export function firstScreenScript(pages: FirstPages): string {
   const { login, home } = pages
@@ -24,22 +31,26 @@ export function firstScreenScript(pages: FirstPages): string {
     `var plain=!h||h==='#'||h==='#/';` +
     `if(!r&&(plain||h===${JSON.stringify(`#/${login.path}`)})){d.classList.add('with-shell');p=${JSON.stringify(login)}}` +
     `else if(plain&&r&&typeof r==='object')p=r.token?${JSON.stringify(home)}:${JSON.stringify(login)};` +
-    `if(!p)return;function add(rel,href,as){var l=document.createElement('link');l.rel=rel;` +
-    `if(as)l.as=as;l.crossOrigin='';l.href=href;document.head.appendChild(l)}` +
-    `p.styles.forEach(function(f){add('preload',f,'style')});p.scripts.forEach(function(f){add('modulepreload',f)})})()`
+    `window.tavorinFirstPage=p||undefined})()`
   )
 }
 
-/** Marks the page as shown and keeps the taps made before the app runs, so they are carried out
- * then instead of being lost. */
-export function shellTapsScript(page: string): string {
+/**
+ * After the copy of the login page. Marks it shown and keeps the taps made on it before the app
+ * runs, so they are carried out then instead of being lost. Then (not before: it would hold up the
+ * copy's first paint) fetches the chunks of the page start-up will open alongside the app's own.
+ */
+export function afterShellScript(page: string): string {
   return (
-    `(function(){if(!document.documentElement.classList.contains('with-shell'))return;` +
+    `(function(){if(document.documentElement.classList.contains('with-shell')){` +
     `performance.mark('page-shown:${page}');var taps=window.tavorinShellTaps=[];` +
     `document.getElementById('shell').addEventListener('click',function(e){` +
     `var t=e.target.closest&&e.target.closest('[data-part],[data-step]');if(!t)return;` +
     `var p=t.getAttribute('data-part');` +
     `taps.push(p?'[data-part="'+p+'"]':'[data-step="'+t.getAttribute('data-step')+'"]');` +
-    `if(p==='consent')t.classList.toggle('ticked')})})()`
+    `if(p==='consent')t.classList.toggle('ticked')})}` +
+    `var f=window.tavorinFirstPage;if(!f)return;function add(rel,href,as){var l=document.createElement('link');` +
+    `l.rel=rel;if(as)l.as=as;l.crossOrigin='';l.href=href;document.head.appendChild(l)}` +
+    `f.styles.forEach(function(s){add('preload',s,'style')});f.scripts.forEach(function(s){add('modulepreload',s)})})()`
   )
 }

@@ -8,7 +8,7 @@ import Beasties from 'beasties'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
-import { firstScreenScript, shellTapsScript } from './inline.ts'
+import { afterShellScript, firstScreenScript } from './inline.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
@@ -103,7 +103,7 @@ export function firstScreen(define: Record<string, string>): Plugin {
         )
         out = out.replace(
           '<div id="app"></div>',
-          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${shellTapsScript(LOGIN_PAGE)}</script>\n` +
+          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(LOGIN_PAGE)}</script>\n` +
             `<div id="app"></div>\n${scripts.join('\n')}`,
         )
         return out
