@@ -22,6 +22,7 @@ import { readAppSettings } from '../db/appSettings'
 import { TtlCache } from '../cache'
 import type { Clock } from '../clock'
 import { MOBILE_PATTERN, SmsTexts, consumeCode, lastProvedAt, purposeOfType, sendCode } from '../smsCodes'
+import { regionNames } from '../db/regions'
 
 declare module '../db/schema' {
   interface Database {
@@ -72,24 +73,6 @@ function categoryIds(row: UserRow): number[] {
   } catch {
     return []
   }
-}
-
-/** The region's names from province to county. */
-async function regionNames(db: DB, countyId: number | null): Promise<string[]> {
-  const names: string[] = []
-  let id = countyId
-  // Three levels at most; the guard stops a broken tree from looping.
-  for (let level = 0; id && level < 3; level++) {
-    const row = await db
-      .selectFrom('regions')
-      .select(['name', 'parent_id'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!row) break
-    names.unshift(row.name)
-    id = row.parent_id
-  }
-  return names
 }
 
 // Places and categories change only by an operator's hand, and every user record names them: kept

@@ -35,6 +35,7 @@ import { STORED_NAME } from '../providers/storage'
 import { enrolmentRecord, isoTime, queryResult, searchResult, type EnrolmentRow } from '../enrol/tables'
 import { createOrder, settleOrder } from '../enrol/payments'
 import { AddressLimiter } from '../enrol/rateLimit'
+import { regionNames } from '../db/regions'
 
 /** Lookups without a login, per address and endpoint. */
 export const LOOKUP_LIMIT = { perWindow: 20, windowMs: 10 * 60_000 } as const
@@ -114,23 +115,6 @@ async function newestBy(db: DB, column: 'phone' | 'id_card', value: string) {
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst()
-}
-
-/** The region names of a county, province first. */
-async function regionNames(db: DB, countyId: number | null): Promise<string[]> {
-  const names: string[] = []
-  let id = countyId
-  for (let level = 0; id && level < 3; level++) {
-    const row = await db
-      .selectFrom('regions')
-      .select(['name', 'parent_id'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!row) break
-    names.unshift(row.name)
-    id = row.parent_id
-  }
-  return names
 }
 
 function idsOf(text: string | null | undefined): number[] {
