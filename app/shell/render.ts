@@ -6,6 +6,7 @@ import registerPage from '../pages/TabBar/register'
 import RegisterView from '../pages/TabBar/register.vue'
 import type { PageBinding } from '../core/page'
 import { headerInsetKey } from '../components/keys'
+import cephalosome from '../components/cephalosome.vue'
 import { computed } from 'vue'
 
 export const SHELL_PAGE = registerPage.path
@@ -19,6 +20,8 @@ export async function renderLoginShell(): Promise<string> {
     app: { headerInset: 10, baseUrl: '', versionName: '', versionCode: 0 },
   }
   const app = createSSRApp({ render: () => h(RegisterView, { page: binding }) })
+  // Registered as the app registers it: the view's render names it even where it shows no header.
+  app.component('cephalosome', cephalosome)
   app.provide(
     headerInsetKey,
     computed(() => 10),
