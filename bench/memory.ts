@@ -3,7 +3,7 @@
 // the live DOM nodes and the JS heap are read at chosen cycles. What one round leaves behind
 // shows as growth between an early and a late reading.
 import type { Browser, Page } from 'playwright-core'
-import { PHONE, waitForTop } from '../e2e/journey'
+import { newPhone, waitForTop } from '../e2e/journey'
 
 const HOME = 'pages/TabBar/HomeIndex'
 const STUDY = 'pages/TabBar/StudyIndex'
@@ -58,18 +58,8 @@ export async function measureMemory(
   login: Record<string, unknown>,
   options: { cycles: number; readAt: number[] },
 ): Promise<MemoryReading[]> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    isMobile: true,
-    hasTouch: true,
-  })
+  const context = await newPhone(browser, { store: { RegLoginIntionKey: login } })
   try {
-    await context.addInitScript((record) => {
-      if (location.protocol.startsWith('http'))
-        localStorage.setItem('RegLoginIntionKey', JSON.stringify(record))
-    }, login)
     const page = await context.newPage()
     const problems: string[] = []
     page.on('pageerror', (error) => problems.push(error.message))

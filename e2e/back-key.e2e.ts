@@ -22,9 +22,11 @@ import {
 import { startServer, type RunningServer } from './server'
 import { PAGES } from '../app/core/pages'
 import { SHORT_PAPER } from '../server/db/seed/exam'
+import { DEMO_AGENT_PHONE as DEMO_AGENT } from '../server/db/seed/agency'
 
-const DEMO_AGENT = '13700000001'
-const SHORT_PAPER_ANSWERS = ['C', 'A', 'A', 'ABD', 'A']
+// The right answers of the short paper, item by item.
+const SHORT_PAPER_ANSWERS = SHORT_PAPER.questions.map((q) => q.answer!)
+
 const HOME = 'pages/TabBar/HomeIndex'
 const STUDY = 'pages/TabBar/StudyIndex'
 const EXAM = 'pages/TabBar/ExamIndex'

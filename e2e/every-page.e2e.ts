@@ -28,16 +28,16 @@ import {
 import { startServer, type RunningServer } from './server'
 import { PAGES } from '../app/core/pages'
 import { SHORT_PAPER } from '../server/db/seed/exam'
+import { DEMO_AGENT_PHONE as DEMO_AGENT } from '../server/db/seed/agency'
 import { verificationLink } from '../server/exam/certificate'
 
 const SCREENSHOTS = process.env.SCREENSHOTS === '1'
 const SHOTS_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url))
 
-const DEMO_AGENT = '13700000001'
 const PAID_ENROLMENT = { name: '李华', idCard: '430102198805120017' }
-// The right answers of the short paper, item by item.
 const INVOICE_TAXPAYER_CODE = '91430104MA4L2X3Y5K'
-const SHORT_PAPER_ANSWERS = ['C', 'A', 'A', 'ABD', 'A']
+// The right answers of the short paper, item by item.
+const SHORT_PAPER_ANSWERS = SHORT_PAPER.questions.map((q) => q.answer!)
 
 type Role = 'visitor' | 'learner' | 'agent'
 
@@ -62,6 +62,11 @@ const tap = (t: Tour, path: string, selector: string, options?: { hasText?: stri
   tapIn(t.page, path, selector, options)
 const tapTab = (t: Tour, path: string) => tapTabBar(t.page, path)
 const headerBack = (t: Tour, path: string) => tapHeaderBack(t.page, path)
+/** The header's back arrow of one page, and the page below it on top. */
+async function backTo(t: Tour, from: string, to: string) {
+  await headerBack(t, from)
+  await waitForTop(t.page, to)
+}
 const openLink = (t: Tour, address: string) => openLinkIn(t.page, t.baseUrl, address)
 const typeAddress = (t: Tour, address: string) => typeAddressIn(t.page, address)
 const dialog = dialogWith
@@ -152,8 +157,7 @@ const TOURS: Record<Role, Stop[]> = {
       path: 'pages/HomePage/exercise',
       how: 'back to the home tab, its entry "练习"',
       go: async (t) => {
-        await headerBack(t, 'pages/HomePage/PersonalRegistInfo')
-        await waitForTop(t.page, 'pages/TabBar/HomeIndex')
+        await backTo(t, 'pages/HomePage/PersonalRegistInfo', 'pages/TabBar/HomeIndex')
         await tap(t, 'pages/TabBar/HomeIndex', '[data-entry="2"]')
       },
       shows: '基础练习 第1套',
@@ -170,10 +174,8 @@ const TOURS: Record<Role, Stop[]> = {
       path: 'pages/HomePage/problem',
       how: 'back to the home tab, its entry "问题"',
       go: async (t) => {
-        await headerBack(t, 'pages/StudyPage/ExamPaperDetails')
-        await waitForTop(t.page, 'pages/HomePage/exercise')
-        await headerBack(t, 'pages/HomePage/exercise')
-        await waitForTop(t.page, 'pages/TabBar/HomeIndex')
+        await backTo(t, 'pages/StudyPage/ExamPaperDetails', 'pages/HomePage/exercise')
+        await backTo(t, 'pages/HomePage/exercise', 'pages/TabBar/HomeIndex')
         await tap(t, 'pages/TabBar/HomeIndex', '[data-entry="3"]')
       },
       shows: '收不到短信验证码怎么办？',
@@ -189,10 +191,8 @@ const TOURS: Record<Role, Stop[]> = {
       path: 'pages/TabBar/StudyIndex',
       how: 'back to the question list and the home tab, the tab bar',
       go: async (t) => {
-        await headerBack(t, 'pages/StudyPage/DetailsContent')
-        await waitForTop(t.page, 'pages/HomePage/problem')
-        await headerBack(t, 'pages/HomePage/problem')
-        await waitForTop(t.page, 'pages/TabBar/HomeIndex')
+        await backTo(t, 'pages/StudyPage/DetailsContent', 'pages/HomePage/problem')
+        await backTo(t, 'pages/HomePage/problem', 'pages/TabBar/HomeIndex')
         await tapTab(t, 'pages/TabBar/StudyIndex')
       },
       shows: '医用X射线诊断放射防护',
@@ -207,8 +207,7 @@ const TOURS: Record<Role, Stop[]> = {
       path: 'pages/StudyPage/PracticeProblem',
       how: 'back to the study tab, its column "在线练习", a suite',
       go: async (t) => {
-        await headerBack(t, 'pages/StudyPage/videoDetails')
-        await waitForTop(t.page, 'pages/TabBar/StudyIndex')
+        await backTo(t, 'pages/StudyPage/videoDetails', 'pages/TabBar/StudyIndex')
         await tap(t, 'pages/TabBar/StudyIndex', '[data-column="2"]')
         await tap(t, 'pages/TabBar/StudyIndex', '[data-part="suite"]', { hasText: '辐射防护基础练习' })
       },
@@ -223,8 +222,7 @@ const TOURS: Record<Role, Stop[]> = {
       path: 'pages/TabBar/ExamIndex',
       how: 'back to the study tab, the tab bar',
       go: async (t) => {
-        await headerBack(t, 'pages/StudyPage/PracticeProblem')
-        await waitForTop(t.page, 'pages/TabBar/StudyIndex')
+        await backTo(t, 'pages/StudyPage/PracticeProblem', 'pages/TabBar/StudyIndex')
         await tapTab(t, 'pages/TabBar/ExamIndex')
       },
       shows: async (f) => {
@@ -311,60 +309,39 @@ const TOURS: Record<Role, Stop[]> = {
       path: 'pages/MinePage/NotifierPro',
       how: 'back to the mine tab, its message icon',
       go: async (t) => {
-        await headerBack(t, 'pages/MinePage/SettingUp')
-        await waitForTop(t.page, 'pages/TabBar/MineIndex')
+        await backTo(t, 'pages/MinePage/SettingUp', 'pages/TabBar/MineIndex')
         await tap(t, 'pages/TabBar/MineIndex', '[data-part="messages"]')
       },
       shows: '第四批次在线考核安排',
     },
-    ...mineRow('pages/MinePage/MyFiles', 'pages/MinePage/NotifierPro', '[data-shortcut="MyFiles"]', '张明'),
+    mineRow('pages/MinePage/MyFiles', 'pages/MinePage/NotifierPro', '[data-shortcut="MyFiles"]', '张明'),
     // The study tab left its column (the practice suites, 2) in the shared key, so My study
     // opens on its third tab, the finished courses.
-    ...mineRow(
+    mineRow(
       'pages/MinePage/MyStudy',
       'pages/MinePage/MyFiles',
       '[data-shortcut="MyStudy"]',
       '放射事件应急处置',
     ),
-    ...mineRow(
-      'pages/MinePage/MyTest',
-      'pages/MinePage/MyStudy',
-      '[data-shortcut="MyTest"]',
-      SHORT_PAPER.name,
-    ),
-    ...mineRow(
+    mineRow('pages/MinePage/MyTest', 'pages/MinePage/MyStudy', '[data-shortcut="MyTest"]', SHORT_PAPER.name),
+    mineRow(
       'pages/MinePage/InvoiceApply',
       'pages/MinePage/MyTest',
       '[data-row="InvoiceApply"]',
       inputHolds(INVOICE_TAXPAYER_CODE),
     ),
-    ...mineRow(
-      'pages/MinePage/ContactUs',
-      'pages/MinePage/InvoiceApply',
-      '[data-row="ContactUs"]',
-      '800012345',
-    ),
-    ...mineRow(
+    mineRow('pages/MinePage/ContactUs', 'pages/MinePage/InvoiceApply', '[data-row="ContactUs"]', '800012345'),
+    mineRow(
       'pages/MinePage/ModifyNumber',
       'pages/MinePage/ContactUs',
       '[data-row="ModifyNumber"]',
       DEMO_PHONE,
     ),
     // The row opens the kind "意见反馈" (suggestions) of the form.
-    ...mineRow(
-      'pages/MinePage/Feedback',
-      'pages/MinePage/ModifyNumber',
-      '[data-row="Feedback"]',
-      async (f) => {
-        await expect.poll(() => f.locator('.tab.current').textContent()).toContain('意见反馈')
-      },
-    ),
-    ...mineRow(
-      'pages/AgencyPage/TryingAgent',
-      'pages/MinePage/Feedback',
-      '[data-row="agent"]',
-      '申请成为代理',
-    ),
+    mineRow('pages/MinePage/Feedback', 'pages/MinePage/ModifyNumber', '[data-row="Feedback"]', async (f) => {
+      await expect.poll(() => f.locator('.tab.current').textContent()).toContain('意见反馈')
+    }),
+    mineRow('pages/AgencyPage/TryingAgent', 'pages/MinePage/Feedback', '[data-row="agent"]', '申请成为代理'),
     {
       path: 'pages/MinePage/MyCache',
       how: 'its address typed by hand (no page of the app opens it)',
@@ -438,19 +415,16 @@ const TOURS: Record<Role, Stop[]> = {
 }
 
 /** A page of the mine tab: back from the page before by its header arrow, then its row or shortcut. */
-function mineRow(path: string, from: string, control: string, shows: Stop['shows']): Stop[] {
-  return [
-    {
-      path,
-      how: `back to the mine tab, its ${control}`,
-      go: async (t) => {
-        await headerBack(t, from)
-        await waitForTop(t.page, 'pages/TabBar/MineIndex')
-        await tap(t, 'pages/TabBar/MineIndex', control)
-      },
-      shows,
+function mineRow(path: string, from: string, control: string, shows: Stop['shows']): Stop {
+  return {
+    path,
+    how: `back to the mine tab, its ${control}`,
+    go: async (t) => {
+      await backTo(t, from, 'pages/TabBar/MineIndex')
+      await tap(t, 'pages/TabBar/MineIndex', control)
     },
-  ]
+    shows,
+  }
 }
 
 let browser: Browser

@@ -5,13 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { launchBrowser } from './browser'
 import { apiLogin, callApi, DEMO_PHONE, openJourney, smsCodeFor, waitForTop, type Journey } from './journey'
 import { startServer, type RunningServer } from './server'
 import { FULL_PAPER } from '../server/db/seed/exam'
+// What the web platform says when a request gets no usable answer.
+import { NO_CONNECTION, SERVER_FAILED, TIMED_OUT, UNREADABLE } from '../app/platform/web/http'
 
 const LOGIN = 'pages/TabBar/register'
 const HOME = 'pages/TabBar/HomeIndex'
@@ -24,21 +23,13 @@ const EXAM = 'pages/ExamPage/OnlineInspection'
 const PRACTICE_LIST = 'pages/StudyPage/PracticeProblem'
 const PAPER = 'pages/StudyPage/ExamPaperDetails'
 
-// What the web platform says when a request gets no usable answer.
-const NO_CONNECTION = '网络连接失败，请检查网络后重试'
-const TIMED_OUT = '请求超时，请稍后重试'
-const UNREADABLE = '服务器返回的数据无法识别，请稍后重试'
-const SERVER_FAILED = '服务器出错了，请稍后重试'
-
 let server: RunningServer
 let baseUrl: string
-let dir: string
 let browser: Browser
 let demo: { Mobile: string; token: string; data: any }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavorin-faults-e2e-'))
-  server = await startServer({ DATABASE_FILE: join(dir, 'faults.sqlite'), UPLOAD_DIR: join(dir, 'uploads') })
+  server = await startServer()
   baseUrl = server.url
   browser = await launchBrowser()
   demo = await apiLogin(baseUrl, DEMO_PHONE)
@@ -53,12 +44,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
-  if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
 /** Rows of this journey's own database, read as the server wrote them. */
 function rows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(dir, 'faults.sqlite'), { readonly: true })
+  const db = new Database(server.databaseFile, { readonly: true })
   try {
     return db.prepare(sql).all(...params) as T[]
   } finally {

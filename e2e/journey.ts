@@ -12,23 +12,18 @@ export interface Journey {
 
 export const PHONE = { width: 375, height: 812 }
 
-export async function openJourney(
+/** A phone-sized browser context; `store` goes into localStorage once, before the app first starts. */
+export async function newPhone(
   browser: Browser,
-  baseUrl: string,
-  options: {
-    store?: Record<string, unknown>
-    address?: string
-    /** The lowest HTTP status of our own origin that counts as a problem. */
-    failFrom?: number
-  } = {},
-): Promise<Journey> {
-  const failFrom = options.failFrom ?? 500
+  options: { store?: Record<string, unknown>; userAgent?: string } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     isMobile: true,
     hasTouch: true,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   })
   if (options.store) {
     await context.addInitScript((entries) => {
@@ -39,6 +34,25 @@ export async function openJourney(
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
     }, options.store)
   }
+  return context
+}
+
+export async function openJourney(
+  browser: Browser,
+  baseUrl: string,
+  options: {
+    store?: Record<string, unknown>
+    address?: string
+    /** The lowest HTTP status of our own origin that counts as a problem. */
+    failFrom?: number
+    /** Runs on the page before the app's address is opened (request interception, say). */
+    prepare?: (page: Page) => Promise<unknown>
+    /** How far the opening waits: the page's load event by default. */
+    waitUntil?: 'commit' | 'load'
+  } = {},
+): Promise<Journey> {
+  const failFrom = options.failFrom ?? 500
+  const context = await newPhone(browser, { store: options.store })
   const page = await context.newPage()
   const problems: string[] = []
   const origin = new URL(baseUrl).origin
@@ -56,7 +70,8 @@ export async function openJourney(
     if (response.url().startsWith(origin) && response.status() >= failFrom)
       problems.push(`HTTP ${response.status()}: ${response.url()}`)
   })
-  await page.goto(`${baseUrl}/${options.address ?? ''}`)
+  await options.prepare?.(page)
+  await page.goto(`${baseUrl}/${options.address ?? ''}`, { waitUntil: options.waitUntil ?? 'load' })
   return { context, page, problems, close: () => context.close() }
 }
 

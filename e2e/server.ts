@@ -8,7 +8,14 @@ import { join } from 'node:path'
 
 export interface RunningServer {
   url: string
-  stop(): Promise<void>
+  /** The server's SQLite file, for a journey that checks what the server wrote. */
+  databaseFile: string
+  child: ChildProcess
+  /** What the process has printed so far. */
+  output(): string
+  /** Ends the process (SIGTERM unless told otherwise) and throws its folder away, unless the caller
+   * gave the folder. */
+  stop(signal?: NodeJS.Signals): Promise<void>
 }
 
 export function freePort(): Promise<number> {
@@ -40,9 +47,17 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, ms =
   throw new Error(`the server did not answer ${url} within ${ms} ms:\n${log()}`)
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * `dir` is the folder of the database and uploads: a fresh temporary one by default, thrown away
+ * at `stop`; a folder of the caller's (a restart on the same database) is kept.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { dir?: string } = {},
+): Promise<RunningServer> {
   const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'tavorin-e2e-'))
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tavorin-e2e-'))
+  const databaseFile = join(dir, 'tavorin.sqlite')
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -50,7 +65,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       NODE_ENV: 'test',
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'tavorin.sqlite'),
+      DATABASE_FILE: databaseFile,
       UPLOAD_DIR: join(dir, 'uploads'),
       LOG_LEVEL: 'warn',
       // Journeys log in again and again from one address: the sending limits would only get in the way.
@@ -67,12 +82,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   await waitFor(`${url}/api/app/get_version`, child, () => output)
   return {
     url,
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
+    databaseFile: env.DATABASE_FILE ?? databaseFile,
+    child,
+    output: () => output,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill(signal)
+        await exited
       }
-      rmSync(dir, { recursive: true, force: true })
+      if (!options.dir) rmSync(dir, { recursive: true, force: true })
     },
   }
 }

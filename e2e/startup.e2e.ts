@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { DEMO_PHONE, PHONE, apiLogin, openJourney, smsCodeFor, waitForTop } from './journey'
+import { DEMO_PHONE, apiLogin, openJourney, smsCodeFor, waitForTop } from './journey'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -69,32 +69,22 @@ describe('start-up in a real browser', () => {
 describe('the login page carried by the start-up document', () => {
   /** A phone whose app script is held back until `release` — a slow network, made exact. */
   async function heldBack(store?: Record<string, unknown>) {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    if (store)
-      await context.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
-      }, store)
-    const page: Page = await context.newPage()
-    const problems: string[] = []
-    page.on('console', (msg) => msg.type() === 'error' && problems.push(msg.text()))
-    page.on('pageerror', (error) => problems.push(error.message))
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await gate
-      await route.continue()
+    const j = await openJourney(browser, baseUrl, {
+      store,
+      prepare: (page) =>
+        page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await gate
+          await route.continue()
+        }),
+      waitUntil: 'commit',
     })
-    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
-    return { context, page, problems, release }
+    return { ...j, release }
   }
 
   it('shows before the app runs, keeps what is typed and tapped, and hands it over in order', async () => {
-    const { context, page, problems, release } = await heldBack()
+    const { page, problems, release, close } = await heldBack()
     const shell = page.locator('#shell')
     await shell.locator('input[name="phone"]').fill(DEMO_PHONE)
     await shell.locator('[data-part="consent"]').click()
@@ -116,17 +106,17 @@ describe('the login page carried by the start-up document', () => {
     ).toBe(1)
     expect(Date.now() - before).toBeLessThan(10_000)
     expect(problems).toEqual([])
-    await context.close()
+    await close()
   })
 
   it('stays out of sight where start-up opens another page: the splash screen shows until then', async () => {
-    const { context, page, problems, release } = await heldBack(loggedIn)
+    const { page, problems, release, close } = await heldBack(loggedIn)
     await page.waitForSelector('#splash', { state: 'visible' })
     expect(await page.locator('#shell').isVisible()).toBe(false)
     release()
     await waitForTop(page, 'pages/TabBar/HomeIndex')
     await expect.poll(() => page.locator('#shell').count()).toBe(0)
     expect(problems).toEqual([])
-    await context.close()
+    await close()
   })
 })

@@ -2,12 +2,12 @@
 // reports, killed with SIGKILL in the middle of it: after a restart on the same file the database
 // is intact and holds the effect of every request that was answered.
 import { describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { freePort } from '../e2e/server'
+import { startServer, type RunningServer } from '../e2e/server'
+import { webEnrolmentForm } from './testing'
 import { SandboxPay } from './providers'
 import { systemClock } from './clock'
 import { DEMO_AGENT_CODE } from './db/seed/agency'
@@ -18,57 +18,15 @@ const WORKERS_PER_KIND = 4
 // More orders than the burst gets through before the kill, so that payments are cut short too.
 const ORDERS = 96
 
-interface Server {
-  url: string
-  child: ChildProcess
-  output: () => string
-}
-
-async function startServer(dir: string): Promise<Server> {
-  const port = await freePort()
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'tavorin.sqlite'),
-      UPLOAD_DIR: join(dir, 'uploads'),
+/** The real server on the database of `dir`, which outlives it for the restart. */
+const serverOn = (dir: string) =>
+  startServer(
+    {
       CLIENT_DIR: join(dir, 'no-client'),
-      LOG_LEVEL: 'warn',
       PAY_SANDBOX_SECRET: SECRET,
-      // One address asks for every code of the burst.
-      SMS_RESEND_SECONDS: '0',
-      SMS_DAILY_PER_NUMBER: '100000',
-      SMS_DAILY_PER_ADDRESS: '100000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
-  const url = `http://127.0.0.1:${port}`
-  const end = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`)
-    if (Date.now() > end) throw new Error(`the server did not start:\n${output}`)
-    try {
-      if ((await fetch(`${url}/api/app/get_version`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return { url, child, output: () => output }
-}
-
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill(signal)
-  })
-}
+    { dir },
+  )
 
 /** A JSON client of one server that fails loudly on anything but a success envelope. */
 function client(url: string) {
@@ -95,29 +53,7 @@ async function codeFor(url: string, phone: string): Promise<string> {
   return sent.code
 }
 
-const webForm = (phone: string, code: string) => ({
-  name: '赵六',
-  unit: '怀化市人民医院',
-  idCard: '43120219850505003X',
-  isRadiateWork: 1,
-  jobRequirements: 0,
-  trainingMethod: 0,
-  trainingType: 9,
-  radiateType: 9,
-  radiateTypeChild: null,
-  trainingTypeChildStr: null,
-  radiateTypeChildStr: null,
-  trainingObjectsStr: '放射治疗工作人员',
-  trainingObjects: '[2]',
-  cityId: 431202,
-  city: '湖南省,怀化市,鹤城区',
-  phoneNumber: phone,
-  gender: '男',
-  code,
-  type: 0,
-  isUpd: 1,
-  inviter: DEMO_AGENT_CODE,
-})
+const webForm = (phone: string, code: string) => webEnrolmentForm(phone, code, { inviter: DEMO_AGENT_CODE })
 
 // Watchers: the demo seed's complete accounts, one unpaid (free courses only) and two paid.
 const WATCHERS = ['13800000000', '13800000001', '13700000001']
@@ -129,10 +65,10 @@ describe('the server killed with SIGKILL in the middle of a burst', () => {
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tavorin-durability-'))
       const file = join(dir, 'tavorin.sqlite')
-      const servers: ChildProcess[] = []
+      const servers: RunningServer[] = []
       try {
-        const first = await startServer(dir)
-        servers.push(first.child)
+        const first = await serverOn(dir)
+        servers.push(first)
         const api = client(first.url)
 
         // ---- before the burst: unpaid web enrolments with their orders, and logged-in watchers
@@ -278,7 +214,7 @@ describe('the server killed with SIGKILL in the middle of a burst', () => {
             watches(w),
           ]).flat(),
         )
-        await stop(first.child, 'SIGKILL')
+        await first.stop('SIGKILL')
         expect(failures).toEqual([])
         expect(killed).toBe(true)
         expect(first.child.signalCode).toBe('SIGKILL')
@@ -287,8 +223,8 @@ describe('the server killed with SIGKILL in the middle of a burst', () => {
         expect(inFlight).toBe(0)
 
         // ---- restarted on the same file
-        const second = await startServer(dir)
-        servers.push(second.child)
+        const second = await serverOn(dir)
+        servers.push(second)
         const again = client(second.url)
         for (const { orderNo } of answered.payments)
           expect((await again(`/radiate/app/pay/pc/order/${orderNo}`)).data.status).toBe(1)
@@ -343,7 +279,7 @@ describe('the server killed with SIGKILL in the middle of a burst', () => {
           db.close()
         }
       } finally {
-        for (const child of servers) await stop(child, 'SIGTERM')
+        for (const server of servers) await server.stop()
         rmSync(dir, { recursive: true, force: true })
       }
     },

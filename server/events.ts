@@ -6,7 +6,7 @@
 // fails, the event stays undelivered and is delivered again at the next start. Delivery is thus
 // at least once; listeners apply an event once (unique keys, conflicts ignored).
 import type { FastifyBaseLogger } from 'fastify'
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import type { Clock } from './clock'
 
@@ -64,13 +64,26 @@ export class EventBus {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener])
   }
 
-  /** Writes the event into the outbox inside `trx`; call `deliver` with the result after commit. */
+  /**
+   * Writes the event into the outbox, inside `trx` where the event comes true in a transaction;
+   * call `deliver` with the result after it has committed.
+   */
   record<K extends keyof ServerEvents>(
-    trx: Transaction<Database>,
+    trx: Kysely<Database>,
     name: K,
     event: ServerEvents[K],
   ): Promise<RecordedEvent> {
-    return this.insert(trx, name, event)
+    return trx
+      .insertInto('event_outbox')
+      .values({
+        name,
+        payload: JSON.stringify(event),
+        recorded_at: this.clock.now(),
+        delivered_at: null,
+        last_error: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   }
 
   /**
@@ -135,24 +148,6 @@ export class EventBus {
 
   /** Records and delivers an event that needs no transaction of its caller's. */
   async emit<K extends keyof ServerEvents>(name: K, event: ServerEvents[K]): Promise<void> {
-    await this.deliver(await this.insert(this.db, name, event))
-  }
-
-  private async insert<K extends keyof ServerEvents>(
-    db: Kysely<Database>,
-    name: K,
-    event: ServerEvents[K],
-  ): Promise<RecordedEvent> {
-    return db
-      .insertInto('event_outbox')
-      .values({
-        name,
-        payload: JSON.stringify(event),
-        recorded_at: this.clock.now(),
-        delivered_at: null,
-        last_error: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    await this.deliver(await this.record(this.db, name, event))
   }
 }

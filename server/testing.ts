@@ -118,6 +118,31 @@ export function enrolmentRow(
   }
 }
 
+/** A regional web-build enrolment as the page sends it, with the SMS code of its phone number. */
+export const webEnrolmentForm = (phone: string, code: string, extra: Record<string, unknown> = {}) => ({
+  name: '赵六',
+  unit: '怀化市人民医院',
+  idCard: '43120219850505003X',
+  isRadiateWork: 1,
+  jobRequirements: 0,
+  trainingMethod: 0,
+  trainingType: 9,
+  radiateType: 9,
+  radiateTypeChild: null,
+  trainingTypeChildStr: null,
+  radiateTypeChildStr: null,
+  trainingObjectsStr: '放射治疗工作人员',
+  trainingObjects: '[2]',
+  cityId: 431202,
+  city: '湖南省,怀化市,鹤城区',
+  phoneNumber: phone,
+  gender: '男',
+  code,
+  type: 0,
+  isUpd: 1,
+  ...extra,
+})
+
 /** Sends a request with a fresh session of `user` in the `token` header. */
 export async function injectAs(
   app: FastifyInstance,

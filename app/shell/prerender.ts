@@ -9,14 +9,12 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 import { afterShellScript, firstScreenScript } from './inline.ts'
+import { RegLoginIntionKey } from '../core/store.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
 
-const LOGIN_KEY = 'RegLoginIntionKey'
-const LOGIN_PAGE = 'pages/TabBar/register'
-const LOGIN_MODULES = /pages\/TabBar\/register\.(ts|vue)$/
-const HOME_MODULES = /pages\/TabBar\/HomeIndex\.(ts|vue)$/
+const HOME_PAGE = 'pages/TabBar/HomeIndex'
 
 // The copy is no page of the host (journeys and the host look for page frames), but sits like one.
 const SHELL_CSS =
@@ -24,7 +22,10 @@ const SHELL_CSS =
   'html.with-shell #splash{display:none}' +
   '.shell-frame{position:absolute;inset:0;overflow-y:auto;background:#f8f8f8}'
 
-async function renderShell(root: string, define: Record<string, string>): Promise<string> {
+async function renderShell(
+  root: string,
+  define: Record<string, string>,
+): Promise<{ page: string; markup: string }> {
   const server = await createServer({
     configFile: false,
     root,
@@ -38,7 +39,7 @@ async function renderShell(root: string, define: Record<string, string>): Promis
   })
   try {
     const module = (await server.ssrLoadModule('/shell/render.ts')) as {
-      renderLoginShell(): Promise<string>
+      renderLoginShell(): Promise<{ page: string; markup: string }>
     }
     return await module.renderLoginShell()
   } finally {
@@ -46,12 +47,14 @@ async function renderShell(root: string, define: Record<string, string>): Promis
   }
 }
 
-/** A page's chunks and every chunk they import, less what the entry brings anyway, and their styles. */
-function pageFiles(bundle: OutputBundle, modules: RegExp): { scripts: string[]; styles: string[] } {
+/** A page's chunks (its model and view) and every chunk they import, less what the entry brings
+ * anyway, and their styles. */
+function pageFiles(bundle: OutputBundle, page: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
   const entry = chunks.find((c) => c.isEntry)
-  const roots = chunks.filter((c) => c.facadeModuleId && modules.test(c.facadeModuleId))
-  if (!entry || roots.length === 0) throw new Error(`first screen: no chunk for ${modules}`)
+  const ownModule = (id: string | null) => !!id && (id.endsWith(`${page}.ts`) || id.endsWith(`${page}.vue`))
+  const roots = chunks.filter((c) => ownModule(c.facadeModuleId))
+  if (!entry || roots.length === 0) throw new Error(`first screen: no chunk for ${page}`)
   const files = new Set<string>()
   const add = (fileName: string) => {
     const chunk = bundle[fileName]
@@ -81,9 +84,9 @@ export function firstScreen(define: Record<string, string>): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
-        const login = { path: LOGIN_PAGE, ...pageFiles(bundle, LOGIN_MODULES) }
-        const home = pageFiles(bundle, HOME_MODULES)
-        const markup = await renderShell(root, define)
+        const { page, markup } = await renderShell(root, define)
+        const login = { path: page, ...pageFiles(bundle, page) }
+        const home = pageFiles(bundle, HOME_PAGE)
         let out = html
         // The app's script goes after the page: the document's own bytes come first.
         const scripts: string[] = []
@@ -99,11 +102,11 @@ export function firstScreen(define: Record<string, string>): Plugin {
         out = out.replace(
           '</head>',
           `${loginLinks.join('\n')}\n<style>${SHELL_CSS}</style>\n` +
-            `<script>${firstScreenScript({ loginKey: LOGIN_KEY, login, home })}</script>\n</head>`,
+            `<script>${firstScreenScript({ loginKey: RegLoginIntionKey, login, home })}</script>\n</head>`,
         )
         out = out.replace(
           '<div id="app"></div>',
-          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(LOGIN_PAGE)}</script>\n` +
+          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(page)}</script>\n` +
             `<div id="app"></div>\n${scripts.join('\n')}`,
         )
         return out

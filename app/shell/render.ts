@@ -1,17 +1,15 @@
 // Build-time rendering of the login page's first step, the markup the start-up document carries so
 // that a phone on a slow network shows the page before the scripts have arrived.
-import { createSSRApp, h } from 'vue'
+import { computed, createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import registerPage from '../pages/TabBar/register'
 import RegisterView from '../pages/TabBar/register.vue'
 import type { PageBinding } from '../core/page'
 import { headerInsetKey } from '../components/keys'
 import cephalosome from '../components/cephalosome.vue'
-import { computed } from 'vue'
 
-export const SHELL_PAGE = registerPage.path
-
-export async function renderLoginShell(): Promise<string> {
+/** The login page's path and the markup of its copy. */
+export async function renderLoginShell(): Promise<{ page: string; markup: string }> {
   const binding: PageBinding = {
     path: registerPage.path,
     state: registerPage.state!(),
@@ -27,5 +25,6 @@ export async function renderLoginShell(): Promise<string> {
     computed(() => 10),
   )
   const view = await renderToString(app)
-  return `<section class="shell-frame" data-shell-page="${SHELL_PAGE}">${view}</section>`
+  const page = registerPage.path
+  return { page, markup: `<section class="shell-frame" data-shell-page="${page}">${view}</section>` }
 }

@@ -16,6 +16,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './schema'
 import type { Clock } from '../clock'
+import { TtlCache } from '../cache'
 import { migrations } from './migrations'
 
 export type DB = Kysely<Database>
@@ -104,31 +105,11 @@ const writeCounters = new WeakMap<DB, { count: number }>()
  * Values read from the database and kept until anything is written through its connection, and
  * at most `ttlMs` (for changes made by other processes, such as the operator's tool). A value read
  * while a write ran is not trusted: it is kept under the count from before its read, which the
- * write has already passed.
+ * write has already passed. A database opened elsewhere tells nothing of its writes: nothing is kept.
  */
-export class UntilWriteCache<K, V> {
-  private readonly entries = new Map<K, { value: V; writes: number; until: number }>()
-
-  constructor(
-    private readonly db: DB,
-    private readonly clock: Clock,
-    private readonly ttlMs: number,
-    private readonly max = 10_000,
-  ) {}
-
-  async get(key: K, load: () => Promise<V>): Promise<V> {
-    const counter = writeCounters.get(this.db)
-    // A database opened elsewhere tells nothing of its writes: nothing is kept.
-    if (!counter) return load()
-    const now = this.clock.now()
-    const hit = this.entries.get(key)
-    if (hit && hit.writes === counter.count && hit.until > now) return hit.value
-    const writes = counter.count
-    const value = await load()
-    this.entries.delete(key)
-    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as K)
-    this.entries.set(key, { value, writes, until: now + this.ttlMs })
-    return value
+export class UntilWriteCache<K, V> extends TtlCache<K, V> {
+  constructor(db: DB, clock: Clock, ttlMs: number, max = 10_000) {
+    super(clock, ttlMs, max, () => writeCounters.get(db)?.count)
   }
 }
 

@@ -14,7 +14,7 @@ import type {
 } from '../../contract/account'
 import { AccountTexts } from '../../contract/account'
 import type { UpdateInfo } from '../../contract/app'
-import { READ_CACHE_MS, UntilWriteCache, precompiled, type DB } from '../db'
+import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
@@ -96,11 +96,6 @@ function namesOf(db: DB, clock: Clock): Names {
     )
   return names
 }
-
-/** The live user by id, as `liveUserById`, for the user record every tab asks for. */
-const liveUserRow = precompiled((db, id: string) =>
-  db.selectFrom('users').selectAll().where('id', '=', id).where('removed_at', 'is', null).limit(1),
-)
 
 /** The user record the pages read (UserInfo). */
 export async function userInfo(db: DB, clock: Clock, row: UserRow): Promise<UserInfo> {
@@ -398,7 +393,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { style: 'message' }, preHandler: requireUser },
     async (request) => {
       const id = userOf(request).id
-      const user = await userRows.get(id, async () => (await liveUserRow(app.db, id))[0])
+      const user = await userRows.get(id, () => liveUserById(app.db, id))
       if (!user) throw new Refusal(AccountTexts.noUser)
       return ok(await userInfo(app.db, app.clock, user))
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { build, createUser, injectAs, webEnrolmentForm, type TestServer, type UserFixture } from '../testing'
 import { DemoSms, SandboxPay } from '../providers'
 import { SmsTexts } from '../smsCodes'
 import { EnrolTexts, NO_AGREEMENT } from '../../contract/enrol'
@@ -61,30 +61,8 @@ const appForm = (user: { id: string; phone: string | null }, extra: Record<strin
 })
 
 const WEB_PHONE = '13712345678'
-const webForm = (code: string, extra: Record<string, unknown> = {}) => ({
-  name: '赵六',
-  unit: '怀化市人民医院',
-  idCard: '43120219850505003X',
-  isRadiateWork: 1,
-  jobRequirements: 0,
-  trainingMethod: 0,
-  trainingType: 9,
-  radiateType: 9,
-  radiateTypeChild: null,
-  trainingTypeChildStr: null,
-  radiateTypeChildStr: null,
-  trainingObjectsStr: '放射治疗工作人员',
-  trainingObjects: '[2]',
-  cityId: 431202,
-  city: '湖南省,怀化市,鹤城区',
-  phoneNumber: WEB_PHONE,
-  gender: '男',
-  code,
-  type: 0,
-  isUpd: 1,
-  inviter: 'AG001',
-  ...extra,
-})
+const webForm = (code: string, extra: Record<string, unknown> = {}) =>
+  webEnrolmentForm(WEB_PHONE, code, { inviter: 'AG001', ...extra })
 
 async function webCode(phone = WEB_PHONE): Promise<string> {
   expect((await post('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe('success')

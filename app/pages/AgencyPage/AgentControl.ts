@@ -57,16 +57,6 @@ function agencyId(ctx: Ctx): string | null {
   return isAbsent(id) ? null : String(id)
 }
 
-/**
- * The host's download to a temporary file, where it offers one (the page context has no download
- * of its own yet). Without it the addresses go to the album directly.
- */
-type Downloader = (url: string) => Promise<DownloadResult>
-function downloaderOf(ctx: Ctx): Downloader | null {
-  const download = (ctx.media as { downloadFile?: Downloader }).downloadFile
-  return typeof download === 'function' ? download.bind(ctx.media) : null
-}
-
 export default definePage({
   path: 'pages/AgencyPage/AgentControl',
   state,
@@ -206,13 +196,13 @@ export default definePage({
       const { state, ui, media } = ctx
       const info = state.auditStatus as AgentInfo | ''
       const urls = info && Array.isArray(info.urls) ? info.urls : []
-      const download = downloaderOf(ctx)
       for (const { qr } of urls) {
+        // Without a download to a temporary file the address goes to the album directly.
         let path = qr
-        if (download) {
+        if (media.downloadFile) {
           let result: DownloadResult
           try {
-            result = await download(qr)
+            result = await media.downloadFile(qr)
           } catch {
             continue
           }

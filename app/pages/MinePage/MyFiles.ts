@@ -3,7 +3,7 @@
 // The first three export as spreadsheets or the agreement file; pictures already held by the
 // server are never replaced from here.
 import { definePage, type PageContext } from '../../core/page'
-import type { DownloadResult, Media } from '../../platform'
+import type { DownloadResult } from '../../platform'
 import { errorText } from '../../common/request'
 import { myTime } from '../../common/format'
 import { readLogin } from '../../core/store'
@@ -33,16 +33,6 @@ const state = () => ({
 export type MyFilesState = ReturnType<typeof state>
 type Ctx = PageContext<MyFilesState>
 
-/**
- * Services this page uses where the platform offers them: the size of a picked file and a
- * download to a temporary file. Without them the size is not checked here (the server still
- * limits uploads) and addresses are saved directly.
- */
-export interface FileServices {
-  fileSize?(path: string): Promise<number>
-  downloadFile?(url: string): Promise<DownloadResult>
-}
-
 /** The ID photo's limit, a little above one megabyte. */
 export const ID_PHOTO_MAX_BYTES = 1291456
 export const MINE_TAB = 'pages/TabBar/MineIndex'
@@ -64,7 +54,6 @@ export const Texts = {
 
 const ENDPOINTS = ['/radiate/app/my/apply', '/radiate/app/my/info', '/radiate/app/my/agreement'] as const
 
-const media = (ctx: Ctx) => ctx.media as Media & FileServices
 const empty = (value: unknown) => value === null || value === undefined || value === ''
 const orUnfilled = (value: unknown) => (empty(value) ? '暂未填写' : value)
 const semicolons = (value: unknown) => (empty(value) ? value : String(value).replaceAll(',', ';'))
@@ -194,8 +183,8 @@ export default definePage({
       }
       const path = paths[0]
       if (path && slot === 1) {
-        const sizeOf = media(ctx).fileSize
-        const size = sizeOf ? await sizeOf(path).catch(() => 0) : 0
+        // Where the platform cannot tell a file's size, the server's upload limit still holds.
+        const size = ctx.media.fileSize ? await ctx.media.fileSize(path).catch(() => 0) : 0
         if (size > ID_PHOTO_MAX_BYTES) return ui.toast(Texts.tooLarge, { icon: 'fail' })
       }
       if (!path) return ui.toast(Texts.noPicture, { duration: 2000 })
@@ -248,8 +237,8 @@ export default definePage({
     },
 
     async DownloadPictures(ctx: Ctx, address: string) {
-      const { ui } = ctx
-      const platform = media(ctx)
+      const { ui, media: platform } = ctx
+      // Without a download to a temporary file the address goes to the album directly.
       let local = address
       if (platform.downloadFile) {
         let result: DownloadResult
@@ -271,7 +260,7 @@ export default definePage({
     },
 
     async exportData(ctx: Ctx) {
-      const { state, exporter, ui, clock } = ctx
+      const { state, exporter, ui, clock, media: platform } = ctx
       const data = state.learnList
       if (!data || data === NO_AGREEMENT) return
       if (state.swiperTabIdx === 0) {
@@ -288,7 +277,6 @@ export default definePage({
       const file = (data as TrainingAgreement).list?.[0]
       if (!file) return
       ui.toast(Texts.savingFile, { duration: 2000 })
-      const platform = media(ctx)
       const name = `${(data as TrainingAgreement).title || '培训协议'}`
       let saved: string
       try {

@@ -39,6 +39,13 @@ function withQuery(url: string, data: Record<string, unknown>): string {
   return search ? `${url}${url.includes('?') ? '&' : '?'}${search}` : url
 }
 
+/** Fetches an address into a temporary local file (an object URL), with the HTTP status. */
+export async function downloadToTempFile(url: string, timeout: number): Promise<DownloadResult> {
+  const response = await send(url, {}, timeout)
+  if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
+  return { statusCode: 200, tempFilePath: URL.createObjectURL(await response.blob()) }
+}
+
 export function createWebHttp(): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -80,11 +87,6 @@ export function createWebHttp(): Http {
       return { statusCode: response.status, header: headersOf(response), data: await response.text() }
     },
 
-    async download(url: string, timeout: number): Promise<DownloadResult> {
-      const response = await send(url, {}, timeout)
-      if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
-      const blob = await response.blob()
-      return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) }
-    },
+    download: downloadToTempFile,
   }
 }

@@ -2,6 +2,10 @@
 import type { Media } from '../index'
 import { hostState } from './hostState'
 import { pickedFile, rememberPicked } from './files'
+import { downloadToTempFile } from './http'
+
+/** As long as the page host gives a download of its own. */
+const DOWNLOAD_TIMEOUT_MS = 60_000
 
 function pickFiles(count: number): Promise<string[]> {
   return new Promise((resolve) => {
@@ -93,11 +97,7 @@ export function createWebMedia(): Media {
       const picked = pickedFile(path)
       return picked ? picked.size : (await (await fetch(path)).blob()).size
     },
-    async downloadFile(url) {
-      const response = await fetch(url)
-      if (response.status !== 200) return { statusCode: response.status, tempFilePath: '' }
-      return { statusCode: 200, tempFilePath: URL.createObjectURL(await response.blob()) }
-    },
+    downloadFile: (url) => downloadToTempFile(url, DOWNLOAD_TIMEOUT_MS),
     async cacheSize() {
       return (await cacheStorageBytes()) + storeBytes()
     },

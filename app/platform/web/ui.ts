@@ -16,12 +16,15 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 const toastModule = loadOnce(() => import('./vant-toast'))
 const dialogModule = loadOnce(() => import('./vant-dialog'))
 
+// A notice whose module could not be fetched is not shown; the page goes on without it.
+const noNotice = () => {}
+
 // Toasts and dialogs are what tells the user that the network is gone, so they must not wait for
 // the network to be fetched: they come in once the first screen has loaded.
 function preloadNotices() {
   const load = () => {
-    void toastModule().catch(() => {})
-    void dialogModule().catch(() => {})
+    void toastModule().catch(noNotice)
+    void dialogModule().catch(noNotice)
   }
   const whenIdle = () =>
     typeof requestIdleCallback === 'function'
@@ -30,9 +33,6 @@ function preloadNotices() {
   if (document.readyState === 'complete') whenIdle()
   else window.addEventListener('load', whenIdle, { once: true })
 }
-
-// A notice whose module could not be fetched is not shown; the page goes on without it.
-const noNotice = () => {}
 
 // Dialogs show one at a time; a second one waits for the first to be answered.
 let dialogQueue: Promise<unknown> = Promise.resolve()
