@@ -96,6 +96,8 @@ async function load(
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
+const HOME_TAB = 'pages/TabBar/HomeIndex'
+
 /** Logs the demo user in before the app starts, and marks when the home tab shows its data. */
 function homeSetup(login: Record<string, unknown>) {
   return async (context: BrowserContext) => {
@@ -123,7 +125,6 @@ function homeSetup(login: Record<string, unknown>) {
   }
 }
 
-const HOME_TAB = 'pages/TabBar/HomeIndex'
 /** The login page's ready time over the static page's, with 4x CPU and the mobile network: the
  * most it may take. The other ready-time figures are reported without a target. */
 const READY_RATIO_TARGET = 1.3
@@ -188,7 +189,7 @@ async function main() {
           const s = median(runs[page].static[profile].map((times) => times[staticMark]))
           return [profile, { clientMs: c, staticMs: s, ratio: c / s }]
         }),
-      ) as Record<Profile, { clientMs: number; staticMs: number; ratio: number }>
+      ) as Record<Profile, ReadyFigures>
 
     const memory = await measureMemory(browser, server.url, login, {
       cycles: MEMORY_CYCLES,
@@ -365,9 +366,7 @@ function printTable(r: Results) {
     target: '',
     pass: null,
   })
-  for (const [path, x] of Object.entries(
-    r.endpoints as Record<string, { rps: number; p99: number; rpsRatio: number }>,
-  ))
+  for (const [path, x] of Object.entries(r.endpoints))
     rows.push({
       what: path,
       figure: `${f(x.rps, 0)} req/s, p99 ${f(x.p99)}, ${f(x.rpsRatio, 2)}`,
