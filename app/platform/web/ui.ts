@@ -2,6 +2,7 @@
 // after the first screen so that it does not carry them.
 import type { DialogChoice, ModalOptions, ToastOptions, UI } from '../index'
 import { hostState } from './hostState'
+import { legibleOn } from '../../components/contrast'
 
 /** Loads a module once; a load that failed (no network) is tried again on the next use. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -34,6 +35,14 @@ function preloadNotices() {
   else window.addEventListener('load', whenIdle, { once: true })
 }
 
+/** A text toast shown by the host itself (not by a page), as the pages' toasts are shown. */
+export function toastNow(text: string, duration: number): void {
+  void toastModule().then(
+    ({ showToast }) => showToast({ message: text, duration, type: 'text', wordBreak: 'break-word' }),
+    noNotice,
+  )
+}
+
 // Dialogs show one at a time; a second one waits for the first to be answered.
 let dialogQueue: Promise<unknown> = Promise.resolve()
 
@@ -62,8 +71,9 @@ export function createWebUI(): UI {
           showCancelButton: options.showCancel !== false,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor ?? '#0088FC',
-          cancelButtonColor: options.cancelColor ?? '#333333',
+          // On the dialog's white, in a shade that can be read.
+          confirmButtonColor: legibleOn(options.confirmColor ?? '#0088FC'),
+          cancelButtonColor: legibleOn(options.cancelColor ?? '#333333'),
           messageAlign: 'center',
         }).then(
           () => 'confirm' as const,
