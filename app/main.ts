@@ -2,6 +2,7 @@
 import { computed, createApp, defineAsyncComponent, reactive, ref } from 'vue'
 import Host from './platform/web/Host.vue'
 import { createWebPlatform } from './platform/web'
+import { toastPageUnreachable } from './platform/web/ui'
 import { createTavorinApp } from './core/app'
 import { loadPageModel } from './pages'
 import { config } from './config'
@@ -15,7 +16,12 @@ const history: { sync(): void } = { sync: () => {} }
 const platform = createWebPlatform((value) => reactive(value) as typeof value)
 const tavorin = createTavorinApp({
   platform,
-  loader: loadPageModel,
+  // A page whose code cannot be fetched is not opened, and the user is told why.
+  loader: (path) =>
+    loadPageModel(path).catch((error: unknown) => {
+      toastPageUnreachable()
+      throw error
+    }),
   config,
   events: {
     onChange: () => {

@@ -1,6 +1,6 @@
 // What the page host draws besides the pages: the title-bar loading mark, the pull-down refresh
 // state and the full-page web view.
-import { reactive, type InjectionKey } from 'vue'
+import { reactive } from 'vue'
 
 export const hostState = reactive({
   navLoading: 0,
@@ -8,6 +8,3 @@ export const hostState = reactive({
   webView: '' as string,
   webViewProgress: 0,
 })
-
-/** Fetches a page's view again after it could not be fetched. */
-export const retryViewKey: InjectionKey<() => void> = Symbol('retryView')

@@ -3,6 +3,7 @@
 import type { DialogChoice, ModalOptions, ToastOptions, UI } from '../index'
 import { hostState } from './hostState'
 import { legibleOn } from '../../components/contrast'
+import { OFFLINE_NOW_TOAST } from '../../common/request'
 
 /** Loads a module once; a load that failed (no network) is tried again on the next use. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -35,10 +36,20 @@ function preloadNotices() {
   else window.addEventListener('load', whenIdle, { once: true })
 }
 
-/** A text toast shown by the host itself (not by a page), as the pages' toasts are shown. */
-export function toastNow(text: string, duration: number): void {
+// What a screen reader is told. Vant draws a toast as a focusable dialog without a name: a toast is
+// read out as soon as it shows, the loading notice as a status, and neither takes the focus. A
+// dialog is named by its title, or by its text when it has none (Vant names it by an id that is
+// never there).
+const toastRole = { role: 'alert', 'aria-live': null, tabindex: null }
+const loadingRole = { role: 'status', 'aria-live': 'polite', tabindex: null }
+const dialogName = (name: string) => ({ 'aria-label': name, 'aria-labelledby': null, 'aria-modal': 'true' })
+
+/** The host's own word that a page's code could not be fetched: the app's text for a network
+ * that lets it down, for 3 s, as the API client shows it. */
+export function toastPageUnreachable(): void {
   void toastModule().then(
-    ({ showToast }) => showToast({ message: text, duration, type: 'text', wordBreak: 'break-word' }),
+    ({ showToast }) =>
+      showToast({ message: OFFLINE_NOW_TOAST, duration: 3000, type: 'text', wordBreak: 'break-word', ...toastRole }),
     noNotice,
   )
 }
@@ -58,6 +69,7 @@ export function createWebUI(): UI {
             forbidClick: options.block ?? false,
             type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
             wordBreak: 'break-word',
+            ...toastRole,
           }),
         noNotice,
       )
@@ -75,6 +87,7 @@ export function createWebUI(): UI {
           confirmButtonColor: legibleOn(options.confirmColor ?? '#0088FC'),
           cancelButtonColor: legibleOn(options.cancelColor ?? '#333333'),
           messageAlign: 'center',
+          ...dialogName(options.title || options.content),
         }).then(
           () => 'confirm' as const,
           // Vant rejects on cancel; the page gets the choice instead.
@@ -87,7 +100,12 @@ export function createWebUI(): UI {
     showLoading(title: string, options = {}) {
       void toastModule().then(
         ({ showLoadingToast }) =>
-          showLoadingToast({ message: title, forbidClick: options.mask ?? true, duration: 0 }),
+          showLoadingToast({
+            message: title,
+            forbidClick: options.mask ?? true,
+            duration: 0,
+            ...loadingRole,
+          }),
         noNotice,
       )
     },
