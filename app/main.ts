@@ -10,6 +10,7 @@ import { bindHistory } from './platform/web/history'
 import { headerInsetKey } from './components/keys'
 import cephalosome from './components/cephalosome.vue'
 import LoadMore from './components/load-more.vue'
+import { vTap } from './components/tap'
 
 const version = ref(0)
 const history: { sync(): void } = { sync: () => {} }
@@ -38,6 +39,7 @@ app.provide(
   computed(() => tavorin.values.headerInset),
 )
 app.component('cephalosome', cephalosome)
+app.directive('tap', vTap)
 app.component('load-more', LoadMore)
 app.component(
   'GenericVideoList',

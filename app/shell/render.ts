@@ -7,6 +7,7 @@ import RegisterView from '../pages/TabBar/register.vue'
 import type { PageBinding } from '../core/page'
 import { headerInsetKey } from '../components/keys'
 import cephalosome from '../components/cephalosome.vue'
+import { vTap } from '../components/tap'
 
 /** The login page's path and the markup of its copy. */
 export async function renderLoginShell(): Promise<{ page: string; markup: string }> {
@@ -20,6 +21,7 @@ export async function renderLoginShell(): Promise<{ page: string; markup: string
   const app = createSSRApp({ render: () => h(RegisterView, { page: binding }) })
   // Registered as the app registers it: the view's render names it even where it shows no header.
   app.component('cephalosome', cephalosome)
+  app.directive('tap', vTap)
   app.provide(
     headerInsetKey,
     computed(() => 10),
