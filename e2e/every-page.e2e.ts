@@ -18,6 +18,7 @@ import {
   expectNotBlank,
   openJourney,
   openLink as openLinkIn,
+  PHONE,
   tapHeaderBack,
   tapIn,
   tapTab as tapTabBar,
@@ -35,6 +36,7 @@ import { verificationLink } from '../server/exam/certificate'
 
 const SCREENSHOTS = process.env.SCREENSHOTS === '1'
 const SHOTS_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url))
+const SMALL_PHONE = { width: 320, height: 568 }
 
 const PAID_ENROLMENT = { name: '李华', idCard: '430102198805120017' }
 const INVOICE_TAXPAYER_CODE = '91430104MA4L2X3Y5K'
@@ -584,6 +586,11 @@ async function runTour(role: Role): Promise<{ j: Journey; visited: string[] }> {
         .catch(() => {})
       const [, group, name] = stop.path.split('/')
       await j.page.screenshot({ path: `${SHOTS_DIR}${group}-${name}.png` })
+      // And on a small phone.
+      await j.page.setViewportSize(SMALL_PHONE)
+      await j.page.waitForTimeout(200)
+      await j.page.screenshot({ path: `${SHOTS_DIR}${group}-${name}-320.png` })
+      await j.page.setViewportSize(PHONE)
     }
   }
   expect(unreadable.join('\n\n'), 'what the accessibility checker found').toBe('')
