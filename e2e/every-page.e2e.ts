@@ -55,7 +55,6 @@ const KNOWN_FINDINGS: Partial<Record<string, string[]>> = {
   'pages/MasterHead/HomeIndex': ['color-contrast'],
   'pages/MasterHead/StudyIndex': ['color-contrast'],
   'pages/TabBar/HomeIndex': ['color-contrast', 'scrollable-region-focusable'],
-  'pages/HomePage/PersonalRegistInfo': ['color-contrast'],
   'pages/HomePage/exercise': ['color-contrast'],
   'pages/StudyPage/ExamPaperDetails': ['color-contrast'],
   'pages/TabBar/StudyIndex': ['color-contrast'],
