@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { DB } from './db'
-import { migrate, openDatabase } from './db'
+import { DatabaseBusy, migrate, openDatabase } from './db'
 import type { Clock } from './clock'
 import { systemClock } from './clock'
 import { readSettings } from './settings'
@@ -316,7 +316,7 @@ async function main() {
     process.exitCode = 1
     return
   }
-  const database = openDatabase(file)
+  const database = openDatabase(file, { busyWaitMs: readSettings().dbBusyWaitMs })
   try {
     await migrate(database.db)
     process.exitCode = await runAdmin(process.argv.slice(2), {
@@ -331,6 +331,10 @@ async function main() {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
+    if (error instanceof DatabaseBusy) {
+      console.error('the database is busy (the server is writing); nothing was changed, try again')
+      process.exit(1)
+    }
     console.error('the admin tool failed:', error instanceof Error ? error.message : error)
     process.exit(1)
   })

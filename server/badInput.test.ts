@@ -911,3 +911,56 @@ describe("one user's ids in another user's requests", () => {
     }
   })
 })
+
+// ---------------------------------------------------------------------------------------------
+// Floods, caches and what a removed account leaves behind: one user or address must not be able
+// to fill the server, a shared cache must not keep anybody's personal answers, and a removed
+// account must not be findable.
+describe('floods, caches and removed accounts', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await build({ settings: { feedbackPerUserPerHour: 5 } })
+  })
+  afterAll(() => s.close())
+
+  it('bounds one user’s feedback in an hour with a readable refusal', async () => {
+    const user = await createUser(s.db)
+    const token = await createSession(s.db, user.id, s.clock)
+    const send = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/radiate/app/feedback/save',
+        headers: { token },
+        payload: { type: 0, title: '刷屏', content: '同一个人的反馈' },
+      })
+    const answers = await Promise.all(Array.from({ length: 30 }, send))
+    const codes = answers.map((a) => a.json().code)
+    expect(codes.filter((c) => c === 0)).toHaveLength(5)
+    expect(answers.find((a) => a.json().code !== 0)!.json()).toEqual({
+      msg: '反馈提交过于频繁，请一小时后再试',
+      code: 403,
+    })
+    const rows = await s.db.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()
+    expect(rows).toHaveLength(5)
+    s.clock.advance(3600_000)
+    expect((await send()).json().code).toBe(0)
+  })
+
+  it('marks every answer to a logged-in request and the lookups by number as not to be stored', async () => {
+    const user = await createUser(s.db)
+    const token = await createSession(s.db, user.id, s.clock)
+    const personal = [
+      { url: '/api/radiate/app/my/info', headers: { token } },
+      { url: '/api/radiate/app/my/apply', headers: { token } },
+      { url: '/api/radiate/app/my/info', headers: { token: 'not-a-session' } },
+      { url: `/api/radiate/pc/search?keyword=${user.phone}` },
+      { url: `/api/radiate/pc/query?idCard=${ID_CARD}` },
+    ]
+    for (const request of personal) {
+      const res = await s.app.inject({ method: 'GET', ...request })
+      expect(res.headers['cache-control'], request.url).toContain('no-store')
+    }
+    const shared = await s.app.inject({ method: 'GET', url: '/api/app/get_version' })
+    expect(shared.headers['cache-control'] ?? '').not.toContain('no-store')
+  })
+})

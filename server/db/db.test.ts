@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { migrate, openDatabase, type OpenDatabase } from './index'
+import { BUSY_TIMEOUT_MS, migrate, openDatabase, type OpenDatabase } from './index'
 import { runSeeds, seeds } from './seed'
 import { migrations } from './migrations'
 import { prepareDatabase } from '../start'
@@ -40,7 +40,7 @@ describe('opening a database file', () => {
     expect(statSync(file).isFile()).toBe(true)
     expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(sqlite.pragma('synchronous', { simple: true })).toBe(1)
-    expect(sqlite.pragma('busy_timeout', { simple: true })).toBe(5000)
+    expect(sqlite.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS)
     expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
   })
 })

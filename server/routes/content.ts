@@ -17,6 +17,7 @@ import { readAppSettings } from '../db/appSettings'
 import { STORED_NAME } from '../providers/storage'
 import { MOBILE_PATTERN, consumeCode } from '../smsCodes'
 import { setUnreadMessageCounter } from './account'
+import { AddressLimiter } from '../enrol/rateLimit'
 
 declare module '../db/schema' {
   interface Database {
@@ -142,7 +143,13 @@ export async function unreadMessages(db: DB, userId: string): Promise<number> {
   return Number(row.n)
 }
 
+/** Refusals of the removal and feedback routes that the shared texts do not hold. */
+export const WriteLimitTexts = {
+  feedback: '反馈提交过于频繁，请一小时后再试',
+} as const
+
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const feedbackLimiter = new AddressLimiter(app.clock, app.settings.feedbackPerUserPerHour, 3600_000)
   // The mine tab's message mark counts what this area holds.
   setUnreadMessageCounter(app.db, (userId) => unreadMessages(app.db, userId))
 
@@ -381,6 +388,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = (await liveUser(app.db, userOf(request).id)).id
       const body = request.body
       if (![0, 1, 2].includes(body.type)) throw new Refusal(ContentTexts.badFeedbackType)
+      if (!feedbackLimiter.allows(userId)) throw new Refusal(WriteLimitTexts.feedback, Codes.refused)
       const title = (body.title ?? '').trim()
       const content = (body.content ?? '').trim()
       const phone = (body.phone ?? '').trim()
@@ -403,6 +411,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           created_at: app.clock.now(),
         })
         .execute()
+      feedbackLimiter.take(userId)
       request.log.info({ userId, type: body.type, pictures: pictures.length }, 'feedback received')
       return ok()
     },
