@@ -147,7 +147,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     // same request may simply be sent again.
     if (error instanceof DatabaseBusy || isBusyError(error)) {
       request.log.warn({ err: { code: (error as { code?: string }).code } }, 'database busy')
-      return reply.code(503).header('retry-after', '1').send(refusalBody(style, Texts.busy, Codes.busy))
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send(refusalBody(style, Texts.busy, Codes.busy))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -141,7 +141,10 @@ export function trustProxyOption(
 
 /** 127.0.0.0/8, ::1 and "localhost": reachable from this machine only. */
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1'
 }
 
@@ -191,7 +194,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploads: {
       perAddressPerHour: integer(env.UPLOAD_HOURLY_PER_ADDRESS, 120, 'UPLOAD_HOURLY_PER_ADDRESS'),
       perUserPerHour: integer(env.UPLOAD_HOURLY_PER_USER, 60, 'UPLOAD_HOURLY_PER_USER'),
-      bytesPerAddressPerDay: integer(env.UPLOAD_DAILY_MB_PER_ADDRESS, 200, 'UPLOAD_DAILY_MB_PER_ADDRESS') * MB,
+      bytesPerAddressPerDay:
+        integer(env.UPLOAD_DAILY_MB_PER_ADDRESS, 200, 'UPLOAD_DAILY_MB_PER_ADDRESS') * MB,
       bytesPerUserPerDay: integer(env.UPLOAD_DAILY_MB_PER_USER, 100, 'UPLOAD_DAILY_MB_PER_USER') * MB,
       orphanHours: integer(env.UPLOAD_ORPHAN_HOURS, 24, 'UPLOAD_ORPHAN_HOURS'),
       sweepMinutes: integer(env.UPLOAD_SWEEP_MINUTES, 60, 'UPLOAD_SWEEP_MINUTES'),

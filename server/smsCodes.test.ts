@@ -69,7 +69,6 @@ describe('SMS codes', () => {
     }
     t.clock.advance(SMS_RULES.resendMs)
     await expect(send('login')).rejects.toThrow(SmsTexts.dailyCap)
-
   })
 
   it('lets 200 numbers behind one address ask within an hour', async () => {

@@ -221,7 +221,10 @@ export async function reconcilePendingOrders(app: FastifyInstance): Promise<Reco
       if (outcome === 'cancelled') report.closed += 1
     } catch (error) {
       report.failed += 1
-      log.warn({ err: error, orderNo: order.order_no }, 'reconciling a payment order failed; retried next run')
+      log.warn(
+        { err: error, orderNo: order.order_no },
+        'reconciling a payment order failed; retried next run',
+      )
     }
   }
   if (report.paid || report.closed || report.failed) log.info({ ...report }, 'payment orders reconciled')

@@ -29,7 +29,10 @@ describe('demo mode', () => {
   it.each([
     [{ NODE_ENV: 'Production' }, { env: 'production', host: '127.0.0.1', hostExplicit: false }],
     [{ NODE_ENV: ' PRODUCTION ' }, { env: 'production' }],
-    [{ NODE_ENV: 'test', HOST: '0.0.0.0' }, { host: '0.0.0.0', hostExplicit: true }],
+    [
+      { NODE_ENV: 'test', HOST: '0.0.0.0' },
+      { host: '0.0.0.0', hostExplicit: true },
+    ],
     [
       { NODE_ENV: 'production', SMS_PROVIDER: 'x', PAY_PROVIDER: 'y', FACE_PROVIDER: 'z' },
       { host: '0.0.0.0', hostExplicit: false },
@@ -41,9 +44,9 @@ describe('demo mode', () => {
   it('never serves production with a demo provider, however NODE_ENV is written', async () => {
     const settings = readSettings({ NODE_ENV: 'Production' })
     expect(providerProblem(settings)).toMatch(/NODE_ENV=production/)
-    await expect(
-      buildServer({ db: t.db, providers: t.providers, clock: t.clock, settings }),
-    ).rejects.toThrow(/production with a demo provider/)
+    await expect(buildServer({ db: t.db, providers: t.providers, clock: t.clock, settings })).rejects.toThrow(
+      /production with a demo provider/,
+    )
   })
 
   it('refuses to start the server with NODE_ENV=production and demo providers', () => {

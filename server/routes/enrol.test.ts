@@ -575,8 +575,13 @@ describe('a payment confirmed while another connection holds the write lock', ()
     return { user, enrolmentId: enrolmentId as string, orderNo: data.orders as string, page: data.mweb_url }
   }
   const orderStatus = async (orderNo: string) =>
-    (await t.db.selectFrom('enrol_orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow())
-      .status
+    (
+      await t.db
+        .selectFrom('enrol_orders')
+        .select('status')
+        .where('order_no', '=', orderNo)
+        .executeTakeFirstOrThrow()
+    ).status
 
   it('is applied once after the lock goes: by the order check, and again harmlessly by redelivery', async () => {
     const seen = paidEvents()

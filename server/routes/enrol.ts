@@ -188,7 +188,10 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return await settleOrder(app, notification)
     } catch (error) {
-      app.log.error({ err: error, orderNo: notification.orderNo }, 'settling a payment failed; left to redelivery')
+      app.log.error(
+        { err: error, orderNo: notification.orderNo },
+        'settling a payment failed; left to redelivery',
+      )
       throw error
     }
   })
@@ -392,7 +395,10 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const outcome = await checkWithProvider(app, request.params.orderNo)
           paid = outcome === 'paid' || outcome === 'already'
         } catch (error) {
-          request.log.warn({ err: error, orderNo: request.params.orderNo }, 'order check with the provider failed')
+          request.log.warn(
+            { err: error, orderNo: request.params.orderNo },
+            'order check with the provider failed',
+          )
         }
       }
       const status: OrderStatus = { status: paid ? 1 : 0 }
@@ -416,7 +422,10 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const outcome = await settleOrder(app, notification)
         return ok({ outcome })
       } catch (error) {
-        request.log.error({ err: error, orderNo: notification.orderNo }, 'a payment notification could not be applied')
+        request.log.error(
+          { err: error, orderNo: notification.orderNo },
+          'a payment notification could not be applied',
+        )
         return reply.code(503).send(fail(Texts.busy, Codes.busy))
       }
     })
