@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. Everything has a working demo default except
 // what must never have one (secrets), which stays empty until configured.
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
@@ -73,6 +74,8 @@ export interface Settings {
     /** How often unreferenced pictures are looked for; 0 turns the clean-up off. */
     sweepMinutes: number
   }
+  /** Signs the addresses of personal pictures handed to their owner; random per process when unset. */
+  uploadSecret: string
   /** Feedback entries one user may send in an hour. */
   feedbackPerUserPerHour: number
 }
@@ -200,6 +203,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       orphanHours: integer(env.UPLOAD_ORPHAN_HOURS, 24, 'UPLOAD_ORPHAN_HOURS'),
       sweepMinutes: integer(env.UPLOAD_SWEEP_MINUTES, 60, 'UPLOAD_SWEEP_MINUTES'),
     },
+    uploadSecret: env.UPLOAD_URL_SECRET || randomBytes(32).toString('hex'),
     feedbackPerUserPerHour: integer(env.FEEDBACK_HOURLY_PER_USER, 10, 'FEEDBACK_HOURLY_PER_USER'),
   }
 }
