@@ -474,7 +474,21 @@ describe('POST /radiate/pc/upd', () => {
       msg: EnrolTexts.pictureFixed,
     })
     const { data } = await asUser(user, 'GET', '/radiate/app/my/apply')
-    expect([data.certificate, data.agreement]).toEqual([photo, signed])
+    // Handed to the owner at signed addresses, which alone serve them.
+    expect([data.certificate, data.agreement].map((a: string) => a.replace(/\?.*$/, ''))).toEqual([
+      photo,
+      signed,
+    ])
+    for (const address of [data.certificate, data.agreement]) {
+      expect(address).toMatch(/\?until=\d+&sig=[\w-]+$/)
+      const served = await t.app.inject(address)
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['cache-control']).toBe('private, no-store')
+      expect((await t.app.inject(address.replace(/\?.*$/, ''))).statusCode).toBe(404)
+      expect((await t.app.inject(address.replace(/sig=.*/, 'sig=' + 'A'.repeat(32)))).statusCode).toBe(404)
+    }
+    t.clock.advance(2 * 3600_000)
+    expect((await t.app.inject(data.certificate)).statusCode).toBe(404)
   })
 
   it('stores the invoice data of the caller only, with the required fields', async () => {

@@ -36,6 +36,7 @@ import { enrolmentRecord, isoTime, queryResult, searchResult, type EnrolmentRow 
 import { checkWithProvider, createOrder, reconcilePendingOrders, settleOrder } from '../enrol/payments'
 import { AddressLimiter } from '../enrol/rateLimit'
 import { regionNames } from '../db/regions'
+import { bareAddress, signedAddress } from '../uploads'
 
 /** Lookups without a login, per address and endpoint. */
 export const LOOKUP_LIMIT = { perWindow: 20, windowMs: 10 * 60_000 } as const
@@ -439,6 +440,11 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
       const row = await enrolmentOfUser(db, user)
       const record: EnrolmentRecord | null = row ? enrolmentRecord(row) : null
+      // The owner's own pictures, at addresses only the owner is handed.
+      if (record) {
+        if (record.certificate) record.certificate = signedAddress(app, record.certificate)
+        if (record.agreement) record.agreement = signedAddress(app, record.agreement)
+      }
       return ok(record)
     },
   )
@@ -507,8 +513,9 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!enrolment) throw new Refusal(EnrolTexts.noEnrolment)
 
       if ('certificate' in body || 'agreement' in body) {
-        const certificate = trimmed(body.certificate)
-        const agreement = trimmed(body.agreement)
+        // The page may send back the signed addresses it was handed: the record keeps them bare.
+        const certificate = bareAddress(trimmed(body.certificate))
+        const agreement = bareAddress(trimmed(body.agreement))
         if (!certificate) throw new Refusal('请上传证件照')
         for (const address of [certificate, agreement])
           if (address && !isStoredPicture(app, address)) throw new Refusal(EnrolTexts.pictureOnly)
