@@ -128,13 +128,21 @@ function signature(secret: string, name: string, until: number): string {
   return createHmac('sha256', secret).update(`${name}\n${until}`).digest('base64url').slice(0, 32)
 }
 
+/** A personal picture's address signed with `secret`, valid for an hour from `now`; null for an
+ * address that names no stored picture. */
+export function signAddress(secret: string, now: number, address: string, publicOrigin = ''): string | null {
+  const bare = bareAddress(address)
+  const name = storedNameOf(bare, publicOrigin)
+  if (!name) return null
+  const until = Math.floor((now + SIGNED_MS) / 1000)
+  return `${bare}?until=${until}&sig=${signature(secret, name, until)}`
+}
+
 /** The address of a personal picture that its owner receives: valid for an hour. */
 export function signedAddress(app: FastifyInstance, address: string): string {
-  const bare = bareAddress(address)
-  const name = storedNameOf(bare, app.settings.publicOrigin)
-  if (!name) return address
-  const until = Math.floor((app.clock.now() + SIGNED_MS) / 1000)
-  return `${bare}?until=${until}&sig=${signature(app.settings.uploadSecret, name, until)}`
+  return (
+    signAddress(app.settings.uploadSecret, app.clock.now(), address, app.settings.publicOrigin) ?? address
+  )
 }
 
 export function validSignature(
