@@ -523,7 +523,6 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = (await liveUser(app.db, userOf(request).id)).id
       const body = request.body
       if (![0, 1, 2].includes(body.type)) throw new Refusal(ContentTexts.badFeedbackType)
-      if (!feedbackLimiter.allows(userId)) throw new Refusal(WriteLimitTexts.feedback, Codes.refused)
       const title = (body.title ?? '').trim()
       const content = (body.content ?? '').trim()
       const phone = (body.phone ?? '').trim()
@@ -534,6 +533,8 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pictures = urls.map((u) => storedPicture(app, u.trim()))
       if (content === '' && title === '' && pictures.length === 0)
         throw new Refusal(ContentTexts.emptyFeedback)
+      // Counted before the write: parallel requests cannot all pass one last check.
+      if (!feedbackLimiter.take(userId)) throw new Refusal(WriteLimitTexts.feedback, Codes.refused)
       await app.db
         .insertInto('feedback')
         .values({
@@ -546,7 +547,6 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           created_at: app.clock.now(),
         })
         .execute()
-      feedbackLimiter.take(userId)
       request.log.info({ userId, type: body.type, pictures: pictures.length }, 'feedback received')
       return ok()
     },
