@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process'
 import { build, type TestServer } from '../testing'
 import { defaultSettings, readSettings } from '../settings'
 import { buildServer } from '../app'
-import { providerProblem, SandboxFace, SandboxPay, type DemoSms } from './index'
+import { LocalDiskStorage, providerProblem, SandboxFace, SandboxPay, type DemoSms } from './index'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { PayNotification } from './pay'
 
 let t: TestServer
@@ -186,5 +189,29 @@ describe('sandbox face verification', () => {
     expect((await decide('fail')).body).toContain('核验未通过')
     await decide('pass')
     expect((await face.queryOutcome(check.orderNo))!.outcome).toBe('failed')
+  })
+})
+
+describe('local picture storage', () => {
+  it('leaves no file behind when a write breaks off half way', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-storage-'))
+    try {
+      const storage = new LocalDiskStorage(dir)
+      // Bytes that arrive in pieces and stop after the first, as a full disk or a lost stream does.
+      async function* brokenOff() {
+        yield Buffer.from('\x89PNG\r\n\x1a\n')
+        throw new Error('no space left on device')
+      }
+      const bytes = brokenOff() as unknown as Uint8Array
+      await expect(storage.save(bytes, { ext: 'png', contentType: 'image/png' })).rejects.toThrow(/no space/)
+      expect(readdirSync(dir)).toEqual([])
+      const saved = await storage.save(Buffer.from('whole'), { ext: 'png', contentType: 'image/png' })
+      expect(readdirSync(dir)).toEqual([saved.name])
+      await storage.remove(saved.name)
+      expect(readdirSync(dir)).toEqual([])
+      await expect(storage.remove('../escape.png')).rejects.toThrow(/not a stored name/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
