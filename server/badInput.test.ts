@@ -11,6 +11,10 @@ import { createSession } from './auth'
 import { createAgency, DAY_MS } from './agency/model'
 import { certificateNumber, newCertificateId } from './exam/certificate'
 import { newOrderNo } from './enrol/payments'
+import { DemoSms } from './providers'
+import { AccountTexts } from '../contract/account'
+import { DEFAULT_AUTO_LOGIN_CODE, DEMO_PHONE } from './db/seed/account'
+import { LOGIN_LIMITS } from './account/loginThrottle'
 
 // Every route as Fastify registers it, so that a new endpoint is fuzzed without being listed here.
 const registered = vi.hoisted(() => [] as { method: string; url: string; schema?: any }[])
@@ -280,7 +284,8 @@ async function othersRows(t: TestServer, self: UserFixture): Promise<Map<string,
  * new SMS code (anyone may ask for one for any number, within the sending limits, and only the
  * number's holder receives it; using or guessing one changes its row, which counts), and a
  * pending payment order (paying needs the provider's signed confirmation; the web build pays by
- * the enrolment id its lookup shows).
+ * the enrolment id its lookup shows). A failed login's row is the guard against guessing, counted
+ * for the number and the address, not anybody's data.
  */
 function changes(before: Map<string, string[]>, after: Map<string, string[]>) {
   const found: string[] = []
@@ -289,7 +294,7 @@ function changes(before: Map<string, string[]>, after: Map<string, string[]>) {
     const kept = new Set(rows)
     for (const row of rows) {
       if (old.has(row)) continue
-      if (table === 'sms_codes') continue
+      if (table === 'sms_codes' || table === 'login_failures') continue
       const value = JSON.parse(row)
       if (table === 'enrol_orders' && value.status === 'pending') continue
       found.push(`${table} + ${row}`)
@@ -909,5 +914,207 @@ describe("one user's ids in another user's requests", () => {
         body: unknown.json(),
       })
     }
+  })
+})
+
+// ------------------------------------------------------------------ outcomes bound to proof
+// Each attack as it was found against a running server: the outcome (a session, study hours, an
+// exam attempt, an identity) must go to the caller holding proof, not to whoever knows a number.
+
+describe('attacks on outcomes that must be bound to proof', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t?.close())
+
+  const send = async (url: string, payload: object, remoteAddress = '198.51.100.7') =>
+    (await t.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress })).json()
+  const smsCode = (phone: string) =>
+    (t.providers.sms as DemoSms).outbox().find((s) => s.phoneNumber === phone)!.code
+
+  /** Registers the number as its owner's client does and keeps what the server handed it. */
+  async function ownerRegisters(phone: string) {
+    expect(await send('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).toMatchObject({
+      msg: 'success',
+    })
+    const answer = await send('/radiate/app/register', { phoneNumber: phone, code: smsCode(phone) })
+    expect(answer).toMatchObject({ msg: 'success' })
+    return { id: answer.data as string, proof: answer.proof as string }
+  }
+
+  describe('the automatic login after registration', () => {
+    it('never gives a session to an attacker polling with the built-in code, and still logs the owner in', async () => {
+      const phone = '13766660001'
+      const owner = await ownerRegisters(phone)
+      const attacker = () =>
+        send(
+          '/radiate/app/login',
+          { phoneNumber: phone, code: Number(DEFAULT_AUTO_LOGIN_CODE) },
+          '203.0.113.9',
+        )
+      const guessed = () =>
+        send(
+          '/radiate/app/login',
+          { phoneNumber: phone, code: DEFAULT_AUTO_LOGIN_CODE, proof: 'A'.repeat(43) },
+          '203.0.113.9',
+        )
+      const early = await Promise.all([attacker(), guessed()])
+      const accepted = await send('/radiate/app/pc/updInfo', {
+        id: owner.id,
+        proof: owner.proof,
+        name: '李华',
+        unit: '示范医院',
+        creditCode: null,
+        cityId: 430104,
+        idCard: '43010419900101123X',
+        trainingObjectsArray: [1],
+        trainingType: null,
+      })
+      expect(accepted).toEqual({ msg: 'success', code: 0 })
+      // The race as found: the attacker's polls land before and alongside the owner's login.
+      const raced = await Promise.all([
+        attacker(),
+        guessed(),
+        attacker(),
+        send('/radiate/app/login', {
+          phoneNumber: phone,
+          code: Number(DEFAULT_AUTO_LOGIN_CODE),
+          proof: owner.proof,
+        }),
+        attacker(),
+      ])
+      const late = await Promise.all([attacker(), guessed()])
+      const attackers = [...early, ...raced.filter((_, i) => i !== 3), ...late]
+      for (const answer of attackers) expect(answer.token).toBeUndefined()
+      expect(raced[3]).toMatchObject({ msg: 'success', info: { isUpd: 1 }, token: expect.any(String) })
+      expect(
+        await t.db.selectFrom('sessions').selectAll().where('user_id', '=', owner.id).execute(),
+      ).toHaveLength(1)
+    })
+  })
+
+  describe("a fresh account's agent identity", () => {
+    it('cannot be filed by someone who knows only the number; the owner still files it', async () => {
+      const phone = '13766660002'
+      const owner = await ownerRegisters(phone)
+      const picture = async () =>
+        (await t.providers.storage.save(PNG, { ext: 'png', contentType: 'image/png' })).url
+      const identity = async (extra: object) => ({
+        phone,
+        name: '冒名',
+        idCard: ID_CARD,
+        idCardA: await picture(),
+        idCardB: await picture(),
+        ...extra,
+      })
+      // The attacker registers a number of his own, so he holds a real proof — of that account.
+      const own = await ownerRegisters('13766660003')
+      for (const proof of [undefined, null, '', 'A'.repeat(43), own.proof]) {
+        expect(await send('/app/updUse', await identity({ proof }), '203.0.113.9')).toMatchObject({
+          success: 0,
+        })
+        expect(
+          await send(
+            '/app/agency/auditApply',
+            { phone, name: '冒名', idCard: ID_CARD, proof },
+            '203.0.113.9',
+          ),
+        ).toMatchObject({ msg: expect.not.stringMatching(/^success$/) })
+      }
+      // A login of another account does not make the number its own either.
+      const token = await createSession(t.db, own.id, t.clock)
+      const withLogin = await t.app.inject({
+        method: 'POST',
+        url: '/api/app/updUse',
+        headers: { token },
+        payload: await identity({}),
+      })
+      expect(withLogin.json()).toMatchObject({ success: 0 })
+      expect(
+        await t.db.selectFrom('agency_identities').selectAll().where('user_id', '=', owner.id).execute(),
+      ).toEqual([])
+      expect(
+        await t.db.selectFrom('agency_applications').selectAll().where('user_id', '=', owner.id).execute(),
+      ).toEqual([])
+
+      expect(await send('/app/updUse', await identity({ name: '赵敏', proof: owner.proof }))).toEqual({
+        success: 1,
+        message: 'success',
+      })
+      expect(
+        await send('/app/agency/auditApply', { phone, name: '赵敏', idCard: ID_CARD, proof: owner.proof }),
+      ).toEqual({ msg: 'success', code: 0 })
+      const filed = await t.db
+        .selectFrom('agency_identities')
+        .select(['user_id', 'name'])
+        .where('user_id', 'in', [owner.id, own.id])
+        .execute()
+      expect(filed).toEqual([{ user_id: owner.id, name: '赵敏' }])
+    })
+  })
+
+  describe('login throttling', () => {
+    it('refuses a flood of wrong codes for one number after the limit, with a message, until the window passes', async () => {
+      const phone = DEMO_PHONE
+      await send('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })
+      const right = smsCode(phone)
+      const wrong = right === '000000' ? '111111' : '000000'
+      // From many addresses, so that only the number's own limit applies.
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/radiate/app/login',
+            payload: { phoneNumber: phone, code: wrong },
+            remoteAddress: `192.0.2.${i + 1}`,
+          }),
+        ),
+      )
+      for (const res of answers) expect(res.statusCode).toBe(200)
+      const refused = answers.filter((res) => res.json().msg === AccountTexts.tooManyLogins)
+      expect(refused.length).toBeGreaterThanOrEqual(60 - LOGIN_LIMITS.perNumber)
+      expect(
+        await t.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).execute(),
+      ).toHaveLength(LOGIN_LIMITS.perNumber)
+      // While throttled even a right code is not looked at.
+      await send('/radiate/app/smsCode', { phoneNumber: phone, type: 0 }, '192.0.2.200')
+      t.clock.advance(60_000)
+      expect(await send('/radiate/app/login', { phoneNumber: phone, code: smsCode(phone) })).toMatchObject({
+        msg: AccountTexts.tooManyLogins,
+      })
+      t.clock.advance(LOGIN_LIMITS.windowMs)
+      expect(
+        await send('/radiate/app/smsCode', { phoneNumber: phone, type: 0 }, '192.0.2.201'),
+      ).toMatchObject({
+        msg: 'success',
+      })
+      const login = await send('/radiate/app/login', { phoneNumber: phone, code: smsCode(phone) })
+      expect(login).toMatchObject({ msg: 'success', token: expect.any(String) })
+    })
+
+    it('refuses one address guessing across many numbers after its limit', async () => {
+      t.clock.advance(LOGIN_LIMITS.windowMs)
+      const from = '198.51.100.99'
+      const answers = []
+      for (let i = 0; i < LOGIN_LIMITS.perAddress + 5; i++)
+        answers.push(
+          await send(
+            '/radiate/app/login',
+            { phoneNumber: `1350000${String(i).padStart(4, '0')}`, code: '123456' },
+            from,
+          ),
+        )
+      expect(
+        answers.slice(0, LOGIN_LIMITS.perAddress).every((a) => a.msg === AccountTexts.notRegistered),
+      ).toBe(true)
+      expect(answers.slice(LOGIN_LIMITS.perAddress).every((a) => a.msg === AccountTexts.tooManyLogins)).toBe(
+        true,
+      )
+      // Another address is not held back by this one.
+      expect(await send('/radiate/app/login', { phoneNumber: '13500000000', code: '123456' })).toMatchObject({
+        msg: AccountTexts.notRegistered,
+      })
+    })
   })
 })

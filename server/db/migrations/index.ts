@@ -9,6 +9,7 @@ import * as m040 from './040_exam'
 import * as m050 from './050_enrol'
 import * as m060 from './060_agency'
 import * as m070 from './070_events'
+import * as m080 from './080_account_proofs'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '050_enrol': m050,
   '060_agency': m060,
   '070_events': m070,
+  '080_account_proofs': m080,
 }
