@@ -15,6 +15,7 @@ import { DemoSms } from './providers'
 import { AccountTexts } from '../contract/account'
 import { DEFAULT_AUTO_LOGIN_CODE, DEMO_PHONE } from './db/seed/account'
 import { LOGIN_LIMITS } from './account/loginThrottle'
+import { studySeconds } from './exam/studyTime'
 
 // Every route as Fastify registers it, so that a new endpoint is fuzzed without being listed here.
 const registered = vi.hoisted(() => [] as { method: string; url: string; schema?: any }[])
@@ -1051,6 +1052,81 @@ describe('attacks on outcomes that must be bound to proof', () => {
         .where('user_id', 'in', [owner.id, own.id])
         .execute()
       expect(filed).toEqual([{ user_id: owner.id, name: '赵敏' }])
+    })
+  })
+
+  describe('study hours without studying', () => {
+    const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
+      (
+        await t.app.inject({
+          method,
+          url: `/api${url}`,
+          payload,
+          headers: { token: await createSession(t.db, user.id, t.clock) },
+        })
+      ).json()
+
+    it('credits no post that was not opened, or whose reading time has not passed since', async () => {
+      const user = await createUser(t.db)
+      const posts = await t.db
+        .selectFrom('posts')
+        .select(['id', 'ppass_time'])
+        .where('kind', '=', 'post')
+        .where('enabled', '=', 1)
+        .where('ppass_time', '>', 0)
+        .execute()
+      expect(posts.length).toBeGreaterThan(3)
+      const saveAll = () =>
+        Promise.all(posts.map((p) => as(user, 'POST', '/radiate/app/post/save', { id: p.id })))
+      // As found: every post saved at once, never fetched.
+      for (const answer of await saveAll()) expect(answer.msg).not.toBe('success')
+      // Fetched, then saved a moment later.
+      await Promise.all(posts.map((p) => as(user, 'GET', `/radiate/app/post/${p.id}/info`)))
+      t.clock.advance(1000)
+      for (const answer of await saveAll()) expect(answer.msg).not.toBe('success')
+      // After the longest reading time, the posts read side by side share it: one is credited.
+      const longest = Math.max(...posts.map((p) => p.ppass_time)) * 60
+      t.clock.advance(longest * 1000)
+      const credited = (await saveAll()).filter((a) => a.msg === 'success')
+      expect(credited).toHaveLength(1)
+      // No more study than the time since the posts were opened.
+      expect(await studySeconds(t.db, user.id)).toBeLessThanOrEqual(longest + 1)
+    })
+
+    it('credits lessons played side by side no more than the wall time that passed', async () => {
+      const user = await createUser(t.db)
+      const lessons = await t.db
+        .selectFrom('lessons as l')
+        .innerJoin('course_sections as s', 's.id', 'l.section_id')
+        .innerJoin('courses as c', 'c.id', 's.course_id')
+        .select(['l.id', 's.course_id as courseId'])
+        .where('c.price', '=', 0)
+        .where('c.enabled', '=', 1)
+        .limit(6)
+        .execute()
+      expect(lessons.length).toBeGreaterThan(2)
+      for (const l of lessons)
+        expect((await as(user, 'GET', `/radiate/app/course/${l.id}/url`)).msg).toBe('success')
+      t.clock.advance(21_000)
+      const reports = await Promise.all(
+        lessons.map((l) =>
+          as(user, 'POST', '/radiate/app/course/save', {
+            time: 60,
+            position: 0,
+            courseId: l.courseId,
+            id: l.id,
+          }),
+        ),
+      )
+      const credited = reports.reduce((sum, r) => sum + (r.data?.credited ?? 0), 0)
+      expect(credited).toBeGreaterThan(0)
+      expect(credited).toBeLessThanOrEqual(21)
+      const watched = await t.db
+        .selectFrom('lesson_progress')
+        .select('seconds')
+        .where('user_id', '=', user.id)
+        .execute()
+      expect(watched.reduce((sum, r) => sum + r.seconds, 0)).toBe(credited)
     })
   })
 

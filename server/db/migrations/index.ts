@@ -10,6 +10,7 @@ import * as m050 from './050_enrol'
 import * as m060 from './060_agency'
 import * as m070 from './070_events'
 import * as m080 from './080_account_proofs'
+import * as m081 from './081_study_clock'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '060_agency': m060,
   '070_events': m070,
   '080_account_proofs': m080,
+  '081_study_clock': m081,
 }
