@@ -16,6 +16,8 @@ import { AccountTexts } from '../contract/account'
 import { DEFAULT_AUTO_LOGIN_CODE, DEMO_PHONE } from './db/seed/account'
 import { LOGIN_LIMITS } from './account/loginThrottle'
 import { studySeconds } from './exam/studyTime'
+import { ATTEMPT_RULES } from './exam/attempts'
+import { ExamCodes, ExamTexts } from '../contract/exam'
 
 // Every route as Fastify registers it, so that a new endpoint is fuzzed without being listed here.
 const registered = vi.hoisted(() => [] as { method: string; url: string; schema?: any }[])
@@ -138,6 +140,7 @@ async function personWithEverything(t: TestServer, name: string) {
       user_id: user.id,
       paper_id: paper.id,
       begun_at: now - 2 * 3600_000,
+      due_at: now - 3600_000,
       committed_at: now - 3600_000,
       answer: '',
       nums: 5,
@@ -150,7 +153,14 @@ async function personWithEverything(t: TestServer, name: string) {
   // An attempt begun and not yet handed in: another user's hand-in must not land on it.
   await t.db
     .insertInto('exam_attempts')
-    .values({ user_id: user.id, paper_id: paper.id, begun_at: now, committed_at: null, answer: null })
+    .values({
+      user_id: user.id,
+      paper_id: paper.id,
+      begun_at: now,
+      due_at: now + 3600_000,
+      committed_at: null,
+      answer: null,
+    })
     .execute()
   const certificateId = newCertificateId()
   await t.db
@@ -1127,6 +1137,132 @@ describe('attacks on outcomes that must be bound to proof', () => {
         .where('user_id', '=', user.id)
         .execute()
       expect(watched.reduce((sum, r) => sum + r.seconds, 0)).toBe(credited)
+    })
+  })
+
+  describe('the exam attempt limit', () => {
+    const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
+      (
+        await t.app.inject({
+          method,
+          url: `/api${url}`,
+          payload,
+          headers: { token: await createSession(t.db, user.id, t.clock) },
+        })
+      ).json()
+
+    /** A user with the study hours, the face exemption and the papers of one batch. */
+    async function candidate(papers: number) {
+      const user = await createUser(t.db)
+      await t.db
+        .updateTable('users')
+        .set({ id_card: ID_CARD, is_face: 1 })
+        .where('id', '=', user.id)
+        .execute()
+      const post = await t.db
+        .insertInto('posts')
+        .values({ kind: 'post', title: '学习', content: '<p>x</p>', ppass_time: 120, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await t.db
+        .insertInto('post_reads')
+        .values({ user_id: user.id, post_id: post.id, seconds: 7200, read_at: t.clock.now() })
+        .execute()
+      const batch = await t.db.selectFrom('exam_batches').select('id').executeTakeFirstOrThrow()
+      const ids: number[] = []
+      for (let i = 0; i < papers; i++) {
+        const paper = await t.db
+          .insertInto('exam_papers')
+          .values({ batch_id: batch.id, name: `卷${i}`, time_limit: 1, pass_score: 60, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await t.db
+          .insertInto('exam_questions')
+          .values({
+            paper_id: paper.id,
+            parent_id: null,
+            type: 1,
+            title: '题',
+            choice: '["甲","乙"]',
+            answer: 'A',
+            score: 100,
+          })
+          .execute()
+        ids.push(paper.id)
+      }
+      return { user, papers: ids }
+    }
+    const handIn = async (user: { id: string }, paperId: number, letter: string) => {
+      const q = await t.db
+        .selectFrom('exam_questions')
+        .select('id')
+        .where('paper_id', '=', paperId)
+        .executeTakeFirstOrThrow()
+      return as(user, 'POST', '/radiate/app/exam/commit', { id: paperId, answer: `${q.id}:${letter}` })
+    }
+    const scored = async (user: { id: string }) =>
+      (
+        await t.db
+          .selectFrom('exam_attempts')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('committed_at', 'is not', null)
+          .execute()
+      ).length
+
+    it('8 begins then 8 hand-ins of one paper: one attempt, scored once', async () => {
+      const { user, papers } = await candidate(1)
+      const begins = await Promise.all(
+        Array.from({ length: 8 }, () => as(user, 'GET', `/radiate/app/exam/${papers[0]}/begin`)),
+      )
+      for (const b of begins) expect(b).toMatchObject({ msg: 'success', data: { id: papers[0] } })
+      const answers = []
+      for (let i = 0; i < 8; i++) answers.push(await handIn(user, papers[0], i === 7 ? 'A' : 'B'))
+      expect(answers[0]).toMatchObject({ msg: 'success', data: 0 })
+      // The same answer again is answered as the first (its answer may have been lost on the way
+      // back); the 8th, the right answer, lands on no attempt and passes nothing.
+      for (const a of answers.slice(1, 7)) expect(a).toMatchObject({ msg: 'success', data: 0 })
+      expect(answers[7].msg).toBe(ExamTexts.notBegun)
+      expect(await scored(user)).toBe(1)
+      expect((await as(user, 'GET', '/radiate/app/exam/rule')).data).toMatchObject({ examNum: 1, pass: 0 })
+    })
+
+    it('8 begins of 8 papers at once then 8 hand-ins: no more scored than the rule allows, checked again at hand-in', async () => {
+      const { user, papers } = await candidate(8)
+      const begins = await Promise.all(papers.map((id) => as(user, 'GET', `/radiate/app/exam/${id}/begin`)))
+      expect(begins.filter((b) => b.msg === 'success').length).toBeLessThanOrEqual(3)
+      // Begins that raced on other server processes may still have left attempts open.
+      const now = t.clock.now()
+      for (const [i, id] of papers.entries())
+        if (begins[i].msg !== 'success')
+          await t.db
+            .insertInto('exam_attempts')
+            .values({
+              user_id: user.id,
+              paper_id: id,
+              begun_at: now,
+              due_at: now + 3600_000,
+              committed_at: null,
+              answer: null,
+            })
+            .execute()
+      const answers = await Promise.all(papers.map((id, i) => handIn(user, id, i === 7 ? 'A' : 'B')))
+      expect(answers.filter((a) => a.msg === 'success').length).toBeLessThanOrEqual(3)
+      expect(await scored(user)).toBeLessThanOrEqual(3)
+      expect(await as(user, 'GET', '/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.attemptsUsed })
+    })
+
+    it('refuses a hand-in after the time limit and its allowance, and counts the attempt', async () => {
+      const { user, papers } = await candidate(2)
+      expect((await as(user, 'GET', `/radiate/app/exam/${papers[0]}/begin`)).data.time).toBe(1)
+      t.clock.advance(60_000 + ATTEMPT_RULES.allowanceMs + 1)
+      expect(await handIn(user, papers[0], 'A')).toMatchObject({ msg: ExamTexts.lateHandIn })
+      expect(await scored(user)).toBe(0)
+      // A begin after the deadline is a new attempt, not the old one again.
+      expect((await as(user, 'GET', `/radiate/app/exam/${papers[0]}/begin`)).msg).toBe('success')
+      t.clock.advance(60_000 + ATTEMPT_RULES.allowanceMs)
+      expect(await handIn(user, papers[0], 'A')).toMatchObject({ msg: 'success', data: 1 })
+      expect((await as(user, 'GET', '/radiate/app/exam/rule')).data).toMatchObject({ examNum: 2, pass: 1 })
     })
   })
 

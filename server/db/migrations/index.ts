@@ -11,6 +11,7 @@ import * as m060 from './060_agency'
 import * as m070 from './070_events'
 import * as m080 from './080_account_proofs'
 import * as m081 from './081_study_clock'
+import * as m082 from './082_exam_attempts'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '070_events': m070,
   '080_account_proofs': m080,
   '081_study_clock': m081,
+  '082_exam_attempts': m082,
 }
