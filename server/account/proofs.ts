@@ -34,11 +34,15 @@ export async function issueProof(app: FastifyInstance, db: DB, userId: string): 
   return secret
 }
 
-/** The proof's id when `secret` is a live, unused proof of this user; otherwise null. */
+/**
+ * The proof's id when `secret` is an unused proof of this user issued within `validMs`;
+ * otherwise null.
+ */
 export async function liveProof(
   app: FastifyInstance,
   userId: string,
   secret: string | null | undefined,
+  validMs: number = PROOF_VALID_MS,
 ): Promise<number | null> {
   if (typeof secret !== 'string' || secret.length < 16 || secret.length > 100) return null
   const row = await app.db
@@ -47,7 +51,7 @@ export async function liveProof(
     .where('proof_hash', '=', hashOf(secret))
     .where('user_id', '=', userId)
     .where('used_at', 'is', null)
-    .where('issued_at', '>', app.clock.now() - PROOF_VALID_MS)
+    .where('issued_at', '>', app.clock.now() - validMs)
     .executeTakeFirst()
   return row?.id ?? null
 }

@@ -205,6 +205,17 @@ describe('POST /radiate/app/pc/updInfo and the automatic login', () => {
     expect(await login(phone, DEFAULT_AUTO_LOGIN_CODE, proofs.get(id))).toMatchObject({ msg: SmsTexts.wrong })
   })
 
+  it('logs in automatically after details sent late in the proof’s half hour', async () => {
+    const id = await register(phone)
+    t.clock.advance(ACCOUNT_RULES.detailsProofMs - 60_000)
+    expect((await submit(details(id))).msg).toBe('success')
+    t.clock.advance(2 * 60_000)
+    expect(await login(phone, DEFAULT_AUTO_LOGIN_CODE, proofs.get(id))).toMatchObject({
+      msg: 'success',
+      token: expect.any(String),
+    })
+  })
+
   it.each([
     [
       'after its ten minutes',

@@ -157,7 +157,8 @@ async function announcedVersion(app: FastifyInstance): Promise<UpdateInfo | unde
 async function useAutoLogin(app: FastifyInstance, user: UserRow, code: string, proof: string): Promise<void> {
   const { db, clock } = app
   const now = clock.now()
-  const proofId = await liveProof(app, user.id, proof)
+  // The grant's own window counts here: details sent late in the proof's life still log in.
+  const proofId = await liveProof(app, user.id, proof, Number.MAX_SAFE_INTEGER)
   const grant =
     proofId === null
       ? undefined
