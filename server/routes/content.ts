@@ -19,7 +19,7 @@ import { MOBILE_PATTERN, consumeCode } from '../smsCodes'
 import { setUnreadMessageCounter } from './account'
 import { claimWholeReading } from '../study/studyClock'
 
-/** An opening of a post older than its reading time and this is a new reading when opened again. */
+/** Opened longer ago than its reading time and this, a post opened again starts a new reading. */
 const READING_SLACK_MS = 30 * 60_000
 
 declare module '../db/schema' {
