@@ -56,5 +56,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A view takes its page from usePage(): as a prop, the inputs bound to its state would write
+    // into the prop, through any alias of it.
+    files: ['app/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='defineProps'] TSPropertySignature[key.name='page']",
+          message: 'Take the page from usePage() instead of a prop.',
+        },
+        {
+          selector: "MemberExpression[object.name='props'][property.name='page']",
+          message: 'Take the page from usePage() instead of a prop.',
+        },
+      ],
+    },
+  },
   prettier,
 )
