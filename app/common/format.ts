@@ -144,3 +144,7 @@ export function toChinesNum(number: number | string, ..._hint: unknown[]): strin
   // 10–19 at the head are said without the leading 一: 十, 十一, 十万.
   return text.startsWith('一十') ? text.slice(1) : text
 }
+
+/** Nothing typed: null, undefined, or only spaces. */
+export const blank = (value: unknown): boolean =>
+  value === null || value === undefined || String(value).trim() === ''
