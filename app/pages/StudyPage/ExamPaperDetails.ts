@@ -16,6 +16,7 @@ import {
   tickLetter,
   type ExamQuestion,
   type QuestionItem,
+  questionKind,
 } from '../../common/questions'
 
 export interface PracticePaper {
@@ -90,8 +91,6 @@ function startClock(ctx: Ctx) {
 }
 
 // ------------------------------------------------------------------ answers
-
-const isFillIn = (type: unknown) => Number(type) === 6 || Number(type) === 7
 
 /** The blanks a question has: its `choose`, or as many as were typed into. */
 function blankCount(matching: Record<string, string>, item: PracticeItem): number {
@@ -234,7 +233,7 @@ export default definePage({
       const item = shownItem(ctx, question)
       if (!item) return
       const type = Number(item.type)
-      if (type === 2) {
+      if (questionKind(item) === 'multiple') {
         item.HaveAnswer = tickLetter(item.HaveAnswer, letter)
         state.Multiple = item.HaveAnswer
       } else if (type === 1 || type === 5) {
@@ -283,14 +282,14 @@ export default definePage({
       const { state, ui } = ctx
       state.blanksAnwes = []
       for (const item of state.ExamCont) {
-        if (isFillIn(item.type)) {
+        if (questionKind(item) === 'blanks') {
           const joined = fillInAnswer(state.Matching, item)
           if (joined !== undefined) {
             state.blanksAnwes.push({ id: item.id, options: joined })
             item.HaveAnswer = joined
           }
         } else if (
-          Number(item.type) === 8 &&
+          questionKind(item) === 'short' &&
           Object.prototype.hasOwnProperty.call(state.shortanswer, String(item.id))
         ) {
           // Sent exactly as typed, line breaks and commas included.
