@@ -15,8 +15,23 @@ export interface PostContent {
   createTime?: string
 }
 
+/** What the page shows for its hand-off. */
+export type ContentFace = 'content' | 'document' | 'account' | 'about' | 'none'
+
+/** A post (1), a notice (4) or an answer (2); for 3 the agreement and the policy, the account, about. */
+export function contentFace(matter: Partial<ContentHandoff>): ContentFace {
+  const { dist, index } = matter
+  if (dist === 1 || dist === 2 || dist === 4) return 'content'
+  if (dist !== 3) return 'none'
+  if (index === 1 || index === 2) return 'document'
+  if (index === 3) return 'account'
+  if (index === 4) return 'about'
+  return 'none'
+}
+
 export interface DetailsContentState {
   matter: Partial<ContentHandoff>
+  face: ContentFace
   DetaCont: PostContent
   isLoading: number
   Profile: Record<string, any> | ''
@@ -59,6 +74,7 @@ export default definePage({
   path: 'pages/StudyPage/DetailsContent',
   state: (): DetailsContentState => ({
     matter: {},
+    face: 'none',
     DetaCont: {},
     isLoading: 0,
     Profile: '',
@@ -82,26 +98,23 @@ export default definePage({
     const handoff = store.get(VidetaCaKey)
     if (isAbsent(handoff) || typeof handoff !== 'object') return
     state.matter = handoff as ContentHandoff
+    state.face = contentFace(state.matter)
     const { dist, index, item } = state.matter
-    if (dist === 1) {
-      state.isLoading = Number(item?.ppassTime ?? 0) !== 0 && Number(item?.read ?? 0) === 0 ? 0 : 1
-      await fetchPost(ctx, item?.id)
-    } else if (dist === 4) {
-      await fetchPost(ctx, item?.id)
-    } else if (dist === 2) {
-      state.DetaCont = { ...(item ?? {}) }
-    } else if (dist === 3) {
-      if (index === 1) state.document = agreementText(config.Operator)
-      else if (index === 2) state.document = privacyText(config.Operator)
-      else if (index === 3) {
-        state.Profile = readLogin(store)
-        state.headPortrait = state.Profile ? (state.Profile.data?.Image ?? null) : null
-      } else if (index === 4) {
-        state.introduction = INTRODUCTION
-        state.ownership = ownershipLines(config.Operator, device.appName, renderTime(clock.now()).slice(0, 4))
-        state.InfoCont = { name: device.appName, version: device.appVersion }
-        await actions.CheckVersion(1)
-      }
+    if (state.face === 'content') {
+      if (dist === 1)
+        state.isLoading = Number(item?.ppassTime ?? 0) !== 0 && Number(item?.read ?? 0) === 0 ? 0 : 1
+      if (dist === 2) state.DetaCont = { ...(item ?? {}) }
+      else await fetchPost(ctx, item?.id)
+    } else if (state.face === 'document') {
+      state.document = index === 1 ? agreementText(config.Operator) : privacyText(config.Operator)
+    } else if (state.face === 'account') {
+      state.Profile = readLogin(store)
+      state.headPortrait = state.Profile ? (state.Profile.data?.Image ?? null) : null
+    } else if (state.face === 'about') {
+      state.introduction = INTRODUCTION
+      state.ownership = ownershipLines(config.Operator, device.appName, renderTime(clock.now()).slice(0, 4))
+      state.InfoCont = { name: device.appName, version: device.appVersion }
+      await actions.CheckVersion(1)
     }
   },
 
