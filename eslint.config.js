@@ -14,10 +14,16 @@ const impureGlobals = [
   'fetch',
   'setTimeout',
   'setInterval',
-  'Date',
   'navigator',
   'location',
 ].map((name) => ({ name, message: 'Use the platform context (clock, store, api, device, media) instead.' }))
+
+// Date may turn a given instant into calendar fields; the current time comes from the clock alone.
+const clockReads = [
+  "NewExpression[callee.name='Date'][arguments.length=0]",
+  "CallExpression[callee.name='Date']",
+  "MemberExpression[object.name='Date'][property.name='now']",
+].map((selector) => ({ selector, message: 'Read the time from the clock of the platform context.' }))
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/screenshots/**', 'bench/results.json'] },
@@ -47,6 +53,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...impureGlobals],
+      'no-restricted-syntax': ['error', ...clockReads],
       'no-restricted-imports': [
         'error',
         {
