@@ -3,7 +3,7 @@
 // from the shared tables; the server charges from the same tables. Once registered the form is
 // locked; once paid, "报名" only says so.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { OrdNumKey, PerRegInfoKey, RegLoginIntionKey, isAbsent, readLogin } from '../../core/store'
 import {
   CategorClasses,
@@ -115,15 +115,6 @@ function markSites(ctx: Ctx, marks: Partial<EnrolmentSites>) {
   writeSites(ctx)
 }
 
-async function call<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
 export default definePage({
   path: 'pages/HomePage/PersonalRegistInfo',
   state,
@@ -186,7 +177,7 @@ export default definePage({
       const draft = store.get(PerRegInfoKey)
       const orderNo = store.get(OrdNumKey)
       state.RegSites = ''
-      const body = await call(ctx, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
+      const body = await send(ctx.ui, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
       if (!body || body.msg !== 'success') return
       if (body.data) {
         state.RegSites = { ...body.data, dist: 1 }
@@ -276,7 +267,7 @@ export default definePage({
       if (choice !== 'confirm') return
       const login = readLogin(store)
       const profile = (login && login.data) || {}
-      const body = await call(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.post<string>('/radiate/pc/apply', {
           id: profile.id,
           name: state.realName,
@@ -318,7 +309,7 @@ export default definePage({
       const { state, store, api, ui, media, config } = ctx
       const login = readLogin(store)
       const userId = login && login.data ? login.data.id : undefined
-      const body = await call(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.get<PaymentOrder>('/radiate/app/pay/pc/pcApply', { userId, type, openId }),
       )
       if (!body) return
@@ -345,7 +336,7 @@ export default definePage({
         markSites(ctx, { exhibition: 2, reminder: 'reminder' })
         return ui.toast(Texts.unpaid)
       }
-      const body = await call(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.get<OrderStatus>(`/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`),
       )
       if (!body) return

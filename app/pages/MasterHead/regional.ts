@@ -3,7 +3,7 @@
 // server issues, and can look an enrolment up by mobile number. The pages differ only in the
 // data of their variant: title, contact, course tables, region filter and submit checks.
 import { definePage, type PageContext, type PageDefinition } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { PromotedAccounts, RegDetails_key, UserProfile_key, isAbsent, regionKey } from '../../core/store'
 import { regionPickerActions, regionPickerState, type Place } from '../../core/RegionPicker'
 import {
@@ -182,15 +182,6 @@ function saveDraft(ctx: Ctx, changes: Partial<RegionalDraft>): void {
   ctx.store.set(UserProfile_key, { ...draft, ...changes })
 }
 
-async function call<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
 const blocked = (ctx: Ctx, text: unknown) => ctx.ui.toast(String(text ?? ''), { duration: 1500, block: true })
 
 function stopCountdown(ctx: Ctx) {
@@ -326,7 +317,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
 
       async classifications(ctx: Ctx) {
         const { state, api, ui } = ctx
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<TrainingObjectCategory[]>('/pc/get_course_category', { category: 0 }),
         )
         if (!body) return
@@ -362,7 +353,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           store.set(UserProfile_key, draft)
         }
         if (draft && (draft.dist === 1 || draft.dist === 2)) return actions.masterHead(1)
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.post('/radiate/app/smsCode', { phoneNumber: state.PhoneNumber, type: 1 }, { Displayed: 0 }),
         )
         if (!body) return
@@ -384,7 +375,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         const { state, api, ui, store, actions } = ctx
         if (mode === 2 && !isMobile(state.PhoneNumber))
           return ui.toast('请填写真实并有效的手机号码', { duration: 2000 })
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<EnrolmentSearchResult | null>(
             '/radiate/pc/search',
             { keyword: state.PhoneNumber },
@@ -485,7 +476,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
             : '[5188]'
         const city = variant.cityCourse
         const sub = city ? null : state.device
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.post<string>(
             '/radiate/pc/apply',
             {
@@ -531,7 +522,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         const { state, api, media } = ctx
         const draft = draftOf(ctx)
         if (!draft || (draft.dist !== 1 && draft.dist !== 2)) return
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<PaymentOrder>(
             '/radiate/app/pay/pc/pcApply',
             { userId: draft.uId, type: 0, site: variant.path },
@@ -565,7 +556,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           ui.toast(Texts.unpaid)
         }
         if (!orderNo) return unpaid()
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<OrderStatus>(
             `/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`,
             {},

@@ -4,6 +4,7 @@ import { definePage, type PageContext } from '../../core/page'
 import { errorText } from '../../common/request'
 import { readLogin } from '../../core/store'
 import type { EnrolmentRecord } from '../../../contract/enrol'
+import { blank } from '../../common/format'
 
 const state = () => ({
   InvoiceName: null as string | null,
@@ -23,8 +24,6 @@ type Ctx = PageContext<InvoiceApplyState>
 
 export const MINE_TAB = 'pages/TabBar/MineIndex'
 export const SUBMITTED = '提交成功~~'
-
-const blank = (value: unknown) => value === null || value === undefined || String(value).trim() === ''
 
 export default definePage({
   path: 'pages/MinePage/InvoiceApply',
