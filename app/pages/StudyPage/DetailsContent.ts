@@ -3,7 +3,7 @@
 // the account face with the photo change, and the about face with the version check.
 import { definePage, type PageContext } from '../../core/page'
 import { RegLoginIntionKey, VidetaCaKey, isAbsent, readLogin, type ContentHandoff } from '../../core/store'
-import { errorText } from '../../common/request'
+import { errorText, send } from '../../common/request'
 import { renderTime } from '../../common/format'
 import type { UpdateInfo } from '../../common/update'
 import { INTRODUCTION, agreementText, ownershipLines, privacyText, type TextBlock } from './texts'
@@ -56,18 +56,13 @@ function hasHandoff(matter: Partial<ContentHandoff>): boolean {
 }
 
 async function fetchPost({ state, api, ui }: Ctx, id: unknown): Promise<void> {
-  let res
-  try {
-    res = await api.get(`/radiate/app/post/${encodeURIComponent(String(id ?? ''))}/info`)
-  } catch (error) {
-    ui.toast(errorText(error), { duration: 2000 })
+  const body = await send(ui, () => api.get(`/radiate/app/post/${encodeURIComponent(String(id ?? ''))}/info`))
+  if (!body) return
+  if (body.msg !== 'success') {
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
     return
   }
-  if (res.data?.msg !== 'success') {
-    ui.toast(String(res.data?.msg ?? ''), { duration: 2000 })
-    return
-  }
-  if (res.data.data) state.DetaCont = res.data.data
+  if (body.data) state.DetaCont = body.data
 }
 
 export default definePage({
@@ -130,14 +125,9 @@ export default definePage({
       if (state.matter.dist !== 1 || state.isLoading === 1) return
       // Nothing to credit before the post has arrived.
       if (state.DetaCont.id === undefined || state.DetaCont.id === null) return
-      let res
-      try {
-        res = await api.post('/radiate/app/post/save', { id: state.DetaCont.id })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.msg !== 'success' || state.isLoading === 1) return
+      const body = await send(ui, () => api.post('/radiate/app/post/save', { id: state.DetaCont.id }))
+      if (!body) return
+      if (body.msg !== 'success' || state.isLoading === 1) return
       state.isLoading = 1
       ui.toast('已加学时')
     },
@@ -170,15 +160,10 @@ export default definePage({
         ui.toast(errorText(error), { duration: 2000 })
         return
       }
-      let res
-      try {
-        res = await api.post('/radiate/app/my/photo', { photo: address })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.msg !== 'success') {
-        ui.toast(String(res.data?.msg ?? ''), { duration: 1500, block: true })
+      const body = await send(ui, () => api.post('/radiate/app/my/photo', { photo: address }))
+      if (!body) return
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''), { duration: 1500, block: true })
         return
       }
       if (state.Profile) {

@@ -3,7 +3,7 @@
 // the time used as a practice record. The server marks it; this page shows no score.
 import { definePage, type PageContext } from '../../core/page'
 import { PapersDetaKey, isAbsent, type Id } from '../../core/store'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import {
   NULL_ANSWER,
   blankKey,
@@ -128,16 +128,12 @@ async function EntireContent(ctx: Ctx) {
   state.QuestList = ''
   const eid = handoffOf(ctx)?.Eid
   if (isAbsent(eid)) return
-  let res
-  try {
-    res = await api.get(`/radiate/app/practice/${encodeURIComponent(String(eid))}/examInfo`)
-  } catch (error) {
-    ui.toast(errorText(error), { duration: 2000 })
-    return
-  }
-  const body = res.data
-  if (body?.msg !== 'success') {
-    ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+  const body = await send(ui, () =>
+    api.get(`/radiate/app/practice/${encodeURIComponent(String(eid))}/examInfo`),
+  )
+  if (!body) return
+  if (body.msg !== 'success') {
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
     return
   }
   const paper = body.data as PracticePaper | undefined
@@ -158,19 +154,16 @@ async function EntireContent(ctx: Ctx) {
 
 async function SubmitOptions(ctx: Ctx, answer: string) {
   const { state, api, ui, actions } = ctx
-  let res
-  try {
-    res = await api.post('/radiate/app/exam/record', {
+  const body = await send(ui, () =>
+    api.post('/radiate/app/exam/record', {
       times: state.LifeTimer,
       answer,
       id: handoffOf(ctx)?.Eid,
-    })
-  } catch (error) {
-    ui.toast(errorText(error), { duration: 2000 })
-    return
-  }
-  if (res.data?.msg !== 'success') {
-    ui.toast(String(res.data?.msg ?? ''), { duration: 2000 })
+    }),
+  )
+  if (!body) return
+  if (body.msg !== 'success') {
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
     return
   }
   ui.toast('提交成功', { duration: 2000 })
