@@ -45,46 +45,6 @@ const SHORT_PAPER_ANSWERS = SHORT_PAPER.questions.map((q) => q.answer!)
 
 type Role = 'visitor' | 'learner' | 'agent'
 
-// Pages still being mended, with the rules the checker still finds on them. The list only
-// shrinks: a rule it no longer finds must come off.
-const KNOWN_FINDINGS: Partial<Record<string, string[]>> = {
-  'pages/TabBar/register': ['aria-toggle-field-name', 'color-contrast'],
-  'pages/AgencyPage/RegisteredAgent': ['color-contrast'],
-  'pages/MasterHead/YongzhouRegist': ['color-contrast'],
-  'pages/MasterHead/HuaihuaCity': ['color-contrast'],
-  'pages/MasterHead/HomeIndex': ['color-contrast'],
-  'pages/MasterHead/StudyIndex': ['color-contrast'],
-  'pages/TabBar/HomeIndex': ['color-contrast', 'scrollable-region-focusable'],
-  'pages/HomePage/exercise': ['color-contrast'],
-  'pages/StudyPage/ExamPaperDetails': ['color-contrast'],
-  'pages/TabBar/StudyIndex': ['color-contrast'],
-  'pages/StudyPage/videoDetails': ['color-contrast'],
-  'pages/StudyPage/PracticeProblem': ['color-contrast'],
-  'pages/TabBar/ExamIndex': ['color-contrast'],
-  'pages/ExamPage/recognition': ['aria-progressbar-name'],
-  'pages/ExamPage/InspectionList': ['color-contrast'],
-  'pages/ExamPage/OnlineInspection': ['aria-toggle-field-name', 'color-contrast'],
-  'pages/ExamPage/GeneCertificate': ['color-contrast'],
-  'pages/MinePage/Certificate': ['color-contrast'],
-  'pages/TabBar/MineIndex': ['color-contrast'],
-  'pages/MinePage/SettingUp': ['color-contrast'],
-  'pages/MinePage/NotifierPro': ['color-contrast'],
-  'pages/MinePage/MyFiles': ['color-contrast'],
-  'pages/MinePage/MyStudy': ['color-contrast'],
-  'pages/MinePage/MyTest': ['color-contrast'],
-  'pages/MinePage/InvoiceApply': ['color-contrast'],
-  'pages/MinePage/ContactUs': ['color-contrast'],
-  'pages/MinePage/ModifyNumber': ['color-contrast'],
-  'pages/MinePage/Feedback': ['color-contrast'],
-  'pages/MinePage/MyCache': ['color-contrast'],
-  'pages/MinePage/credential': ['color-contrast'],
-  'pages/AgencyPage/AgentControl': ['color-contrast'],
-  'pages/AgencyPage/withdSubsidiary': ['color-contrast'],
-  'pages/AgencyPage/AddBankCard': ['color-contrast'],
-  'pages/AgencyPage/ReflectDetail': ['color-contrast'],
-  'pages/AgencyPage/WithdrawDetails': ['color-contrast'],
-}
-
 interface Tour {
   page: Page
   baseUrl: string
@@ -474,8 +434,6 @@ function mineRow(path: string, from: string, control: string, shows: Stop['shows
 let browser: Browser
 let server: RunningServer
 const pictured = new Set<string>()
-/** The rules the checker found on each page, over all tours. */
-const checkedRules = new Map<string, Set<string>>()
 const logins: Partial<Record<Role, Awaited<ReturnType<typeof apiLogin>>>> = {}
 
 async function api(path: string, body: unknown, token: string) {
@@ -567,12 +525,7 @@ async function runTour(role: Role): Promise<{ j: Journey; visited: string[] }> {
     expect(j.problems, where).toEqual([])
     // What the checker finds is gathered over the whole tour, so that one run shows all of it.
     const findings = await axeFindings(j.page)
-    const known = KNOWN_FINDINGS[stop.path] ?? []
-    const rules = checkedRules.get(stop.path) ?? new Set<string>()
-    for (const f of findings) rules.add(f.rule)
-    checkedRules.set(stop.path, rules)
-    const fresh = findings.filter((f) => !known.includes(f.rule))
-    if (fresh.length) unreadable.push(`${where}:\n${describeFindings(fresh)}`)
+    if (findings.length) unreadable.push(`${where}:\n${describeFindings(findings)}`)
     visited.push(stop.path)
     if (SCREENSHOTS && !pictured.has(stop.path)) {
       pictured.add(stop.path)
@@ -609,13 +562,4 @@ describe('every page reached as a person reaches it, alive and showing its data'
       expect(j.problems).toEqual([])
       await j.close()
     })
-
-  it('the list of findings still being mended holds only what the checker still finds', () => {
-    const mended = Object.entries(KNOWN_FINDINGS).flatMap(([path, rules]) =>
-      (rules ?? [])
-        .filter((rule) => checkedRules.has(path) && !checkedRules.get(path)!.has(rule))
-        .map((rule) => `${path}: ${rule}`),
-    )
-    expect(mended, 'no longer found: take them off the list').toEqual([])
-  })
 })

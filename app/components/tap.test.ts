@@ -28,6 +28,13 @@ describe('v-tap', () => {
     expect(mount(Row, { props: { role: 'radio' } }).get('[data-part="row"]').attributes('role')).toBe('radio')
   })
 
+  it('takes the list semantics off a list whose rows it makes buttons', () => {
+    const row = (text: string) => withDirectives(h('li', text), [[vTap]])
+    const list = mount(() => h('ul', [row('一'), row('二')]))
+    expect(list.attributes('role')).toBe('none')
+    expect(list.findAll('li').map((li) => li.attributes('role'))).toEqual(['button', 'button'])
+  })
+
   it('writes the same attributes into markup rendered ahead of time', async () => {
     const app = createSSRApp({ render: () => withDirectives(h('div', '一行'), [[vTap]]) })
     expect(await renderToString(app)).toBe('<div role="button" tabindex="0">一行</div>')

@@ -18,6 +18,10 @@ export const vTap: Directive<HTMLElement, TapRole> = {
   mounted(el, { value }) {
     if (!el.hasAttribute('role')) el.setAttribute('role', value || 'button')
     if (!el.hasAttribute('tabindex')) el.tabIndex = 0
+    // A list of tapped rows is read as its buttons: the list itself says nothing more.
+    const list = el.parentElement
+    if (el.tagName === 'LI' && list && /^(UL|OL)$/.test(list.tagName) && !list.hasAttribute('role'))
+      list.setAttribute('role', 'none')
     el.addEventListener('keydown', onKey)
   },
   unmounted(el) {
