@@ -8,7 +8,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium, launchBrowser } from './browser'
-import { apiLogin, DEMO_PHONE, openJourney, waitForReady, waitForTop } from './journey'
+import { apiLogin, callApi, DEMO_PHONE, openJourney, waitForReady, waitForTop } from './journey'
+import { startServer, type RunningServer } from './server'
+import { SHORT_PAPER } from '../server/db/seed/exam'
 import { contrast, over, parseColour, type Rgba } from '../app/components/contrast'
 
 const baseUrl = inject('baseUrl')
@@ -364,4 +366,81 @@ describe('the host, for everyone who holds the phone', () => {
     }
     await j.close()
   })
+})
+
+describe('the exam on a small phone with a large font', () => {
+  const EXAM_TAB = 'pages/TabBar/ExamIndex'
+  const VERIFY = 'pages/ExamPage/recognition'
+  const LIST = 'pages/ExamPage/InspectionList'
+  const EXAM = 'pages/ExamPage/OnlineInspection'
+  // A server of its own: the paper is begun here, and other journeys count the attempts.
+  let own: RunningServer
+  let learner: Awaited<ReturnType<typeof apiLogin>>
+  beforeAll(async () => {
+    own = await startServer()
+    learner = await apiLogin(own.url, DEMO_PHONE)
+    // The study hours the exam asks for.
+    const posts = await callApi(own.url, '/radiate/app/post/list?limit=50&page=1', undefined, learner.token)
+    for (const post of posts.page.list.filter((p: { ppassTime: number }) => p.ppassTime > 0))
+      await callApi(own.url, '/radiate/app/post/save', { id: post.id }, learner.token)
+  }, 120_000)
+  afterAll(async () => {
+    await own?.stop()
+  })
+
+  it(
+    'keeps "暂停" and "交卷" on one line and on screen at 320×568 with a 22 px minimum font',
+    { timeout: 90_000 },
+    async () => {
+      const phone = await phoneWithFont({ width: 320, height: 568 }, 22, { RegLoginIntionKey: learner })
+      try {
+        const { page } = phone
+        const frameOf = (path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+        const confirmIdentity = () =>
+          page.locator('.van-dialog', { hasText: '请核对身份信息' }).locator('.van-dialog__confirm').click()
+        await page.goto(`${own.url}/`)
+        await page.click(`[data-tab="${EXAM_TAB}"]`)
+        await expect
+          .poll(() => frameOf(EXAM_TAB).locator('[data-part="start"]').textContent())
+          .toContain('开始人脸识别验证')
+        await frameOf(EXAM_TAB).locator('[data-part="start"]').click()
+        await confirmIdentity()
+        await waitForTop(page, VERIFY)
+        const sandbox = page.frameLocator('[data-part="verify-frame"]')
+        await sandbox.getByRole('button', { name: '通过', exact: true }).click()
+        await sandbox.getByText('核验通过').waitFor()
+        await frameOf(VERIFY).locator('[data-part="close-verification"]').click()
+        await waitForTop(page, EXAM_TAB)
+        await frameOf(EXAM_TAB).locator('[data-part="start"]').click()
+        await confirmIdentity()
+        await waitForTop(page, LIST)
+        await frameOf(LIST).locator('[data-part="exam"]', { hasText: SHORT_PAPER.name }).click()
+        await waitForTop(page, EXAM)
+        await waitForReady(page, EXAM)
+        const tools = await page.evaluate(() =>
+          ['pause', 'hand-in'].map((part) => {
+            const control = document.querySelector<HTMLElement>(
+              `.page-frame:not([style*="none"]) [data-part="${part}"]`,
+            )!
+            const label = control.querySelector('span')!
+            const box = control.getBoundingClientRect()
+            const lineHeight = parseFloat(getComputedStyle(label).fontSize) * 1.6
+            return {
+              part,
+              oneLine: label.getBoundingClientRect().height < lineHeight,
+              onScreen: box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight,
+              fontSize: parseFloat(getComputedStyle(label).fontSize),
+            }
+          }),
+        )
+        expect(tools).toEqual([
+          { part: 'pause', oneLine: true, onScreen: true, fontSize: 22 },
+          { part: 'hand-in', oneLine: true, onScreen: true, fontSize: 22 },
+        ])
+        expect(await cutOff(page, EXAM)).toEqual([])
+      } finally {
+        await phone.close()
+      }
+    },
+  )
 })
