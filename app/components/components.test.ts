@@ -89,9 +89,12 @@ describe('cephalosome', () => {
 
   it('tells the page host its title, and takes it back when it goes', async () => {
     const titles: string[] = []
-    const wrapper = header({ HeaSubPage: 2, HeadLists: '消息中心' }, {
-      [pageTitleKey as symbol]: (t: string) => titles.push(t),
-    })
+    const wrapper = header(
+      { HeaSubPage: 2, HeadLists: '消息中心' },
+      {
+        [pageTitleKey as symbol]: (t: string) => titles.push(t),
+      },
+    )
     await wrapper.setProps({ HeadLists: '设置' })
     wrapper.unmount()
     expect(titles).toEqual(['消息中心', '设置', ''])

@@ -45,7 +45,8 @@ function toHsl([r, g, b]: Rgba): [number, number, number] {
   if (max === min) return [0, 0, l]
   const d = max - min
   const s = l > 0.5 ? d / (2 - max - min) : d / (max + min)
-  const h = max === rn ? (gn - bn) / d + (gn < bn ? 6 : 0) : max === gn ? (bn - rn) / d + 2 : (rn - gn) / d + 4
+  const h =
+    max === rn ? (gn - bn) / d + (gn < bn ? 6 : 0) : max === gn ? (bn - rn) / d + 2 : (rn - gn) / d + 4
   return [h * 60, s, l]
 }
 
@@ -56,7 +57,11 @@ function fromHsl(h: number, s: number, l: number): Rgba {
   return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255), 1]
 }
 
-const hexOf = (c: Rgba) => `#${c.slice(0, 3).map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
+const hexOf = (c: Rgba) =>
+  `#${c
+    .slice(0, 3)
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('')}`.toUpperCase()
 
 /**
  * The colour itself when it reads on the ground with the contrast asked for (4.5:1, the figure

@@ -25,7 +25,11 @@ describe('v-tap', () => {
     await row.trigger('click')
     expect(wrapper.emitted('open')).toHaveLength(3)
     wrapper.unmount()
-    expect(mount(Row, { props: { role: 'radio' } }).get('[data-part="row"]').attributes('role')).toBe('radio')
+    expect(
+      mount(Row, { props: { role: 'radio' } })
+        .get('[data-part="row"]')
+        .attributes('role'),
+    ).toBe('radio')
   })
 
   it('takes the list semantics off a list whose rows it makes buttons', () => {

@@ -46,6 +46,8 @@ const state = () => ({
   viewpager: {} as Partial<BannerData>,
   RecomVideo: [] as HotCourse[],
   InPractice: [] as PracticePaper[],
+  /** The course and paper lists still on their way: the page says "loading", not "no data". */
+  listsLoading: 0,
   WhetherNotBuy: 0,
   MobilePhones: 1,
   indicatorDots: true,
@@ -107,16 +109,20 @@ export default definePage({
         } else ui.toast(String(body.message ?? ''), { duration: 2000 })
       } else if (n === 2) {
         state.RecomVideo = []
-        const body = await send(ctx.ui, () => ctx.api.get('/radiate/app/course/hot', {}, { reminder: 2 }))
+        state.listsLoading++
+        const body = await send(ctx.ui, () =>
+          ctx.api.get('/radiate/app/course/hot', {}, { reminder: 2 }),
+        ).finally(() => state.listsLoading--)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const list = body.page?.list
         if (Array.isArray(list) && list.length > 0) state.RecomVideo = list.map(formatCourse)
       } else if (n === 3) {
         state.InPractice = []
+        state.listsLoading++
         const body = await send(ctx.ui, () =>
           ctx.api.get('/radiate/app/practice/indexExam', {}, { reminder: 3 }),
-        )
+        ).finally(() => state.listsLoading--)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         if (Array.isArray(body.data)) state.InPractice = body.data.slice(0, 10)

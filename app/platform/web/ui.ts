@@ -49,7 +49,13 @@ const dialogName = (name: string) => ({ 'aria-label': name, 'aria-labelledby': n
 export function toastPageUnreachable(): void {
   void toastModule().then(
     ({ showToast }) =>
-      showToast({ message: OFFLINE_NOW_TOAST, duration: 3000, type: 'text', wordBreak: 'break-word', ...toastRole }),
+      showToast({
+        message: OFFLINE_NOW_TOAST,
+        duration: 3000,
+        type: 'text',
+        wordBreak: 'break-word',
+        ...toastRole,
+      }),
     noNotice,
   )
 }
