@@ -46,3 +46,56 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 
 export const describeFindings = (findings: Finding[]) =>
   findings.map((f) => `${f.rule} (${f.impact}): ${f.help} — ${f.where.join(', ')}`).join('\n')
+
+/**
+ * The controls of the page shown whose tap target is under 44×44 px: a finger 21 px left, right,
+ * above or below a control's middle must still land on it (so that a target drawn larger than the
+ * control's box counts, and one covered by another does not).
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A passing toast is over the page for a moment only; the probe looks through it.
+    const through = document.createElement('style')
+    through.textContent = '.van-toast, .van-toast *, .van-overlay { pointer-events: none !important }'
+    document.head.append(through)
+    const frame = [...document.querySelectorAll<HTMLElement>('.page-frame')].find(
+      (f) => f.style.display !== 'none',
+    )
+    const scope = [frame, document.querySelector('.tab-bar')].filter((x): x is HTMLElement => !!x)
+    const selector =
+      'button, a[href], [role="button"], [role="checkbox"], [role="radio"], [role="tab"], [role="option"], [role="link"]'
+    const small: string[] = []
+    for (const root of scope)
+      for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+        const r = el.getBoundingClientRect()
+        if (!r.width || !r.height || el.closest('[aria-hidden="true"]')) continue
+        const x = r.left + r.width / 2
+        const y = r.top + r.height / 2
+        // Out of its page's view (a row scrolled away, a sideways list): nothing to measure there now.
+        const view = root.getBoundingClientRect()
+        if (y - 21 < view.top || y + 21 > view.bottom || x - 21 < view.left || x + 21 > view.right) continue
+        // A bar that stays put (a header, a dock) over a row that scrolls under it covers it
+        // for now only: the row is measured when it is in the open.
+        const underBar = (hit: Element) => {
+          for (let up: Element | null = hit; up && up !== root; up = up.parentElement)
+            if (/fixed|sticky/.test(getComputedStyle(up).position)) return !up.contains(el)
+          return false
+        }
+        const missed = [
+          [x - 21, y],
+          [x + 21, y],
+          [x, y - 21],
+          [x, y + 21],
+        ]
+          .map(([px, py]) => document.elementFromPoint(px, py))
+          .filter((hit) => !hit || !(el.contains(hit) || hit.contains(el)))
+        if (missed.some((hit) => hit && underBar(hit))) continue
+        if (missed.length)
+          small.push(
+            `${el.tagName.toLowerCase()}${el.dataset.part ? `[data-part="${el.dataset.part}"]` : ''}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}" ${Math.round(r.width)}×${Math.round(r.height)}, a finger lands on ${missed.map((hit) => (hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing')).join(', ')}`,
+          )
+      }
+    through.remove()
+    return small
+  })
+}

@@ -330,8 +330,8 @@ describe('the view', () => {
   // Which answer widget an item shows.
   const widgets = [
     ['.letters', 'letters'],
-    ['.van-checkbox', 'multiple'],
-    ['.van-radio', 'single'],
+    ['[role="checkbox"]', 'multiple'],
+    ['[role="radio"]', 'single'],
     ['.blanks', 'blanks'],
     ['[data-part="short"]', 'short'],
   ] as const
