@@ -3,6 +3,7 @@
 // the app is to be left the top entry is pushed again. Every navigation only rewrites the top.
 import type { Router } from '../../core/router'
 import { parseAddress } from '../../core/app'
+import { backOverPage } from './ui'
 
 export function addressOf(path: string, query: Record<string, string> = {}): string {
   const search = new URLSearchParams(query).toString()
@@ -23,6 +24,8 @@ export function bindHistory(router: Router): { sync(): void } {
     const mark = (event.state as { tavorin?: string } | null)?.tavorin
     if (mark === 'base') {
       if (exiting) return
+      // A dialog or preview over the page takes the press; the page does not see it.
+      if (backOverPage()) return pushTop()
       const result = await router.back('backbutton')
       if (result !== 'exit') return pushTop()
       // Leave the app: back past the base entry. Where there is nothing to go back to, stay.
