@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
 import { firstScreen } from './app/shell/prerender.ts'
 
 const apiTarget = process.env.API_TARGET ?? 'http://localhost:8080'
@@ -33,6 +34,19 @@ function iconFontOwnFile(): Plugin {
   }
 }
 
+// The Android distribution page the download page sends WeChat's visitors to: a plain page of
+// its own, copied as it is, so that the setting's default points at a page that exists.
+function downloadPage(): Plugin {
+  return {
+    name: 'download-page',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(fileURLToPath(new URL('./app/download/index.html', import.meta.url)))
+      this.emitFile({ type: 'asset', fileName: 'download/index.html', source })
+    },
+  }
+}
+
 // Every component is written with setup(); the Options API support would only weigh down the
 // first screen.
 const define = {
@@ -50,6 +64,7 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontOwnFile(),
+    downloadPage(),
     firstScreen(define),
     // Vant components are imported on demand; the function APIs (showToast, showDialog…) are
     // imported explicitly in the web platform together with their styles.

@@ -18,7 +18,8 @@ function apiBase(): string {
 export const config = {
   ApiBase: apiBase(),
   AppStoreId: text('VITE_APP_STORE_ID', '1000000000'),
-  AndroidDownloadPage: text('VITE_ANDROID_DOWNLOAD_PAGE', '/download/'),
+  // The distribution page; the build serves one of its own under download/ beside the app.
+  AndroidDownloadPage: text('VITE_ANDROID_DOWNLOAD_PAGE', './download/'),
   AutoLoginCode: text('VITE_AUTO_LOGIN_CODE', '666666'),
   PaymentRefererSite: text('VITE_PAYMENT_REFERER_SITE', ''),
   EnrolmentContact: {
