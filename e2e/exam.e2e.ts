@@ -202,7 +202,31 @@ describe('exams and certificates, in a real browser', () => {
       const sheet = page.locator('[data-sheet="certificate"]')
       await sheet.waitFor()
       expect(await sheet.textContent()).toContain(String(login.data.unit))
-      await sheet.locator('[data-part="start-generate"]').click()
+      // While the server generates, the loading overlay lies over everything, the sheet included:
+      // its mark shows and the sheet's button cannot be tapped again.
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(
+        '**/api/radiate/app/exam/certificate',
+        async (route) => {
+          await held
+          await route.continue()
+        },
+        { times: 1 },
+      )
+      const button = sheet.locator('[data-part="start-generate"]')
+      await button.click()
+      await page.locator('[data-part="shade"]').waitFor({ state: 'visible' })
+      const box = (await button.boundingBox())!
+      const onTop = await page.evaluate(
+        ([x, y]) =>
+          [document.elementFromPoint(x, y), document.elementFromPoint(innerWidth / 2, innerHeight / 2)].map(
+            (el) => !!el?.closest('[data-part="shade"]'),
+          ),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      )
+      expect(onTop).toEqual([true, true])
+      release()
       await toast(page, '成功生成证书，可前往我的-证书管理查看生成的证书')
       await sheet.waitFor({ state: 'hidden' })
 
