@@ -10,6 +10,7 @@ import { launchBrowser } from './browser'
 import { openJourney, waitForTop, type Journey } from './journey'
 import { qrDataUrl, verificationLink } from '../server/exam/certificate'
 import { SHORT_PAPER } from '../server/db/seed/exam'
+import { BROWSER_DOWNLOADS } from '../app/platform'
 
 const baseUrl = inject('baseUrl')
 const PHONE = '13800000000'
@@ -286,7 +287,8 @@ describe('exams and certificates, in a real browser', () => {
       list.locator('[data-part="export"]').click(),
     ])
     expect(download.suggestedFilename()).toMatch(/^考试记录\d{4}年\d{2}月\d{10}\.xlsx$/)
-    await toast(page, '成功导出文件位置：')
+    // The browser's downloads and the file's name, where the user will look for it.
+    await toast(page, `成功导出文件位置：${BROWSER_DOWNLOADS}（${download.suggestedFilename()}）`)
     const [sheet] = await readExcelFile(await download.path())
     expect(sheet.sheet).toBe(`${login.data.name}的考试记录`)
     expect(sheet.data[0]).toEqual(['批次', '试卷名称', '题目总数', '答题数量', '考试时间', '得分'])

@@ -1,5 +1,5 @@
 // Pictures, files and outside pages as a browser offers them.
-import type { Media } from '../index'
+import { BROWSER_DOWNLOADS, type Media } from '../index'
 import { hostState } from './hostState'
 import { pickedFile, rememberPicked } from './files'
 import { downloadToTempFile } from './http'
@@ -69,6 +69,7 @@ export function createWebMedia(): Media {
     async saveImageToAlbum(path) {
       offerDownload(path, path.split('/').pop()?.split('?')[0] || 'picture.png')
     },
+    savedPlace: BROWSER_DOWNLOADS,
     async saveFile(tempPath, fileName) {
       offerDownload(tempPath, fileName ?? 'download')
       return tempPath
