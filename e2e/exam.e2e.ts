@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import readExcelFile from 'read-excel-file/node'
+import { readFileSync } from 'node:fs'
 import { launchBrowser } from './browser'
 import { openJourney, waitForTop, type Journey } from './journey'
 import { qrDataUrl, verificationLink } from '../server/exam/certificate'
@@ -243,6 +244,17 @@ describe('exams and certificates, in a real browser', () => {
           card.locator('img[data-part="picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
         )
         .toBeGreaterThan(0)
+      // Saved "to the album" the certificate is a PNG that galleries show, at print resolution.
+      const [picture] = await Promise.all([
+        page.waitForEvent('download'),
+        frame(page, CERTIFICATES).locator('[data-part="export"]').click(),
+      ])
+      expect(picture.suggestedFilename()).toMatch(/\.png$/)
+      const png = readFileSync((await picture.path())!)
+      expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+      // The header's width and height: A4's width at 300 dots per inch, the picture's proportions.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([2480, Math.round((2480 * 1414) / 1000)])
+      await toast(page, '图片保存成功~~')
       const mine = await api('GET', '/radiate/app/my/certificate')
       expect(mine.data).toHaveLength(1)
       expectClean(j, missing)
