@@ -149,8 +149,13 @@ const ROWS: Row[] = [
     reach: async (page) => {
       await viaTab(EXAM, [EXAM, '[data-part="start"]'])(page)
       await dialogWith(page, '请核对身份信息').locator('.van-dialog__confirm').click()
+      // The verification page posts its form inside the frame, which adds to the history.
+      const verify = page.frameLocator('[data-part="verify-frame"]')
+      await verify.getByRole('button', { name: '通过', exact: true }).click()
+      await verify.getByText('核验通过').waitFor()
     },
-    // The platform's own back: the verification page was pushed over the exam tab.
+    // The platform's own back: the verification page was pushed over the exam tab. One press
+    // leaves it, whatever the frame did inside.
     back: { pops: EXAM },
   },
   {
