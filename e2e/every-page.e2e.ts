@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser } from './browser'
-import { axeFindings, describeFindings, smallTargets } from './axe'
+import { axeFindings, cutOff, describeFindings, smallTargets } from './axe'
 import {
   apiLogin,
   callApi,
@@ -526,6 +526,11 @@ async function runTour(role: Role): Promise<{ j: Journey; visited: string[] }> {
     // What the checker finds is gathered over the whole tour, so that one run shows all of it.
     const findings = await axeFindings(j.page)
     if (findings.length) unreadable.push(`${where}:\n${describeFindings(findings)}`)
+    // On a small phone nothing is cut or pushed off the screen.
+    await j.page.setViewportSize(SMALL_PHONE)
+    const cut = await cutOff(j.page, stop.path)
+    await j.page.setViewportSize(PHONE)
+    if (cut.length) unreadable.push(`${where}: at 320×568:\n${cut.join('\n')}`)
     const tooSmall = await smallTargets(j.page)
     if (tooSmall.length) unreadable.push(`${where}: targets under 44×44 px:\n${tooSmall.join('\n')}`)
     visited.push(stop.path)

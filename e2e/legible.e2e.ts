@@ -12,6 +12,7 @@ import { apiLogin, callApi, DEMO_PHONE, openJourney, waitForReady, waitForTop } 
 import { startServer, type RunningServer } from './server'
 import { SHORT_PAPER } from '../server/db/seed/exam'
 import { contrast, over, parseColour, type Rgba } from '../app/components/contrast'
+import { cutOff } from './axe'
 
 const baseUrl = inject('baseUrl')
 const LOGIN = 'pages/TabBar/register'
@@ -152,36 +153,6 @@ async function phoneWithFont(
       rmSync(dir, { recursive: true, force: true })
     },
   }
-}
-
-/** What is cut or pushed off a page shown on top: text wider than its box or than the screen. */
-async function cutOff(page: Page, path: string): Promise<string[]> {
-  return page.locator(`.page-frame[data-page="${path}"]:visible`).evaluate((frame: HTMLElement) => {
-    const found: string[] = []
-    const name = (el: Element) =>
-      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 20)}"`
-    if (frame.scrollWidth > frame.clientWidth + 1)
-      found.push(`the page is ${frame.scrollWidth} px wide on a ${frame.clientWidth} px screen`)
-    // A row that scrolls sideways holds more than the screen on purpose; the row itself must fit.
-    const scrollsSideways = (el: Element) =>
-      ['auto', 'scroll'].includes(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth
-    const inSidewaysRow = (el: Element) => {
-      for (let up = el.parentElement; up && up !== frame; up = up.parentElement)
-        if (scrollsSideways(up)) return true
-      return false
-    }
-    for (const el of frame.querySelectorAll<HTMLElement>('*')) {
-      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())
-      if (!ownText || !el.getClientRects().length || inSidewaysRow(el)) continue
-      const style = getComputedStyle(el)
-      const r = el.getBoundingClientRect()
-      if (r.right > innerWidth + 1 || r.left < -1) found.push(`${name(el)} runs off the screen`)
-      // A title cut with an ellipsis is how the header is drawn; any other cut hides text.
-      const clips = style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis'
-      if (clips && el.scrollWidth > el.clientWidth + 1) found.push(`${name(el)} is cut`)
-    }
-    return found
-  })
 }
 
 /** The tab bar's labels: whole, at least 12 px, inside their buttons and on screen. */
