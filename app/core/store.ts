@@ -25,31 +25,6 @@ export const regionKey = 'regionKey'
 export const orderNosKeys = 'orderNosKeys'
 export const recognitionKeys = 'recognitionKeys'
 
-export const ALL_KEYS = [
-  RegLoginIntionKey,
-  VidetaCaKey,
-  PapersDetaKey,
-  AgencyIdKey,
-  AppliSubsidiary,
-  ApplicationProgress,
-  CallTimeKey,
-  ColumnCode,
-  OrdNumKey,
-  PerRegInfoKey,
-  PromotedAccounts,
-  RegDetails_key,
-  RehearsalKey,
-  TimeBatchkey,
-  UserInformation,
-  UserProfile_key,
-  VideoIden,
-  videoiDentify,
-  countyKey,
-  regionKey,
-  orderNosKeys,
-  recognitionKeys,
-] as const
-
 /** What the clear-cache action removes; the login, the agent keys and the other enrolment keys stay. */
 export const CLEAR_CACHE_KEYS = [
   VidetaCaKey,
@@ -70,6 +45,9 @@ export interface PendingLoginRecord {
   Mobile: string
   /** Login page step to show: 3 personal details. */
   RegTraId: number
+  /** The secret the server handed to this client with the registration or login, sent with the
+   * details and the automatic login after them. */
+  Proof?: string
 }
 
 export interface LoggedInRecord {
