@@ -63,31 +63,45 @@ export async function throttle(page: Page, profile: Profile): Promise<CDPSession
 /** Requests in flight and the bytes of the finished ones, as the network saw them. */
 function trackNetwork(cdp: CDPSession) {
   const open = new Set<string>()
-  let bytes = 0
+  const started: string[] = []
+  const bytes = new Map<string, number>()
   let lastChange = Date.now()
   cdp.on('Network.requestWillBeSent', (e) => {
     // A data: address never reaches the network.
-    if (!e.request.url.startsWith('data:')) open.add(e.requestId)
+    if (e.request.url.startsWith('data:')) return
+    open.add(e.requestId)
+    started.push(e.requestId)
     lastChange = Date.now()
   })
   cdp.on('Network.loadingFinished', (e) => {
-    if (open.delete(e.requestId)) bytes += e.encodedDataLength
+    if (open.delete(e.requestId)) bytes.set(e.requestId, e.encodedDataLength)
     lastChange = Date.now()
   })
   cdp.on('Network.loadingFailed', (e) => {
     open.delete(e.requestId)
     lastChange = Date.now()
   })
+  const until = async (done: () => boolean, what: string, timeoutMs = 30_000) => {
+    const end = Date.now() + timeoutMs
+    while (!done()) {
+      if (Date.now() > end)
+        throw new Error(`${what} within ${timeoutMs / 1000} s (${open.size} requests open)`)
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  }
   return {
-    bytes: () => bytes,
-    /** Until nothing is in flight and nothing has started for `quietMs`. */
-    async settle(quietMs = 300, timeoutMs = 30_000) {
-      const end = Date.now() + timeoutMs
-      while (open.size > 0 || Date.now() - lastChange < quietMs) {
-        if (Date.now() > end) throw new Error(`the network did not settle (${open.size} requests open)`)
-        await new Promise((r) => setTimeout(r, 25))
-      }
+    /**
+     * The bytes of every request started so far, once they have all finished: what the page
+     * needed until now, without what it starts afterwards.
+     */
+    async bytesSoFar() {
+      const ids = [...started]
+      await until(() => ids.every((id) => !open.has(id)), 'the requests so far did not finish')
+      return ids.reduce((sum, id) => sum + (bytes.get(id) ?? 0), 0)
     },
+    /** Until nothing is in flight and nothing has started for `quietMs`. */
+    settle: (quietMs = 300) =>
+      until(() => open.size === 0 && Date.now() - lastChange >= quietMs, 'the network did not settle'),
   }
 }
 
@@ -169,8 +183,8 @@ export async function visit(
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
     const homeMs = await markTime(page, HOME_DATA_MARK)
     await homePicturesLoaded(page)
+    const coldStartBytes = await network.bytesSoFar()
     await network.settle()
-    const coldStartBytes = network.bytes()
 
     const timeTap = async (tap: () => Promise<void>, content: (typeof CONTENT)[keyof typeof CONTENT]) => {
       await watchFor(page, content.page, content.selector, content.mark)

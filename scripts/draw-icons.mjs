@@ -52,6 +52,8 @@ const TARGETS = [
   'mine_ckda.png',
   'mine_bj.webp',
   'logo.png',
+  // The logo at the size a browser tab shows it.
+  'favicon.png',
   'wtfk.png',
   'Down.png',
   'share_zwsj.png',
