@@ -31,6 +31,8 @@ export interface BuildOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>
   /** A database file that outlives the server (another server may open it after); default in memory. */
   databaseFile?: string
+  /** The environment real providers read their settings from, and where their SDKs send requests. */
+  providers?: Parameters<typeof createProviders>[3]
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestServer> {
@@ -44,7 +46,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
   const clock = testClock()
   const database = openDatabase(options.databaseFile ?? ':memory:')
   await prepareDatabase(database.db, settings, clock)
-  const providers = createProviders(settings, pino({ level: 'silent' }), clock)
+  const providers = createProviders(settings, pino({ level: 'silent' }), clock, options.providers)
   const app = await buildServer({ db: database.db, providers, clock, settings })
   await options.setup?.(app)
   await app.ready()

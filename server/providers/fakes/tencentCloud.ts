@@ -3,7 +3,7 @@
 // the way the service checks them; the actions are given by each product's fake.
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { listen, sendJson, type RunningFake } from './http'
+import { listen, sendJson, type Handler, type RunningFake } from './http'
 
 export class ApiError extends Error {
   constructor(
@@ -25,6 +25,8 @@ export interface TencentCloudFakeOptions {
   secretId: string
   secretKey: string
   actions: Record<string, Action>
+  /** Answers the requests that are not API calls (anything but POST /), e.g. a product's pages. */
+  pages?: Handler
 }
 
 export interface TencentCloudFake extends RunningFake {
@@ -86,6 +88,8 @@ export async function startTencentCloudFake(o: TencentCloudFakeOptions): Promise
     const answer = (content: Record<string, unknown>) =>
       sendJson(response, 200, { Response: { ...content, RequestId } })
     const fail = (e: ApiError) => answer({ Error: { Code: e.code, Message: e.message } })
+    if (o.pages && !(request.method === 'POST' && request.url === '/'))
+      return o.pages(request, body, response)
     if (request.method !== 'POST') return fail(new ApiError('UnsupportedProtocol', 'POST only'))
     const problem = signatureProblem(request, body, o)
     if (problem) return fail(problem)
