@@ -1,10 +1,14 @@
 // SMS codes through Alibaba Cloud SMS (Dysmsapi 2017-05-25, official SDK). The template's one
 // variable, named by ALIBABA_SMS_TEMPLATE_PARAM ("code" by default), takes the code.
-import Dysmsapi, { QuerySmsTemplateRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiModule, { QuerySmsTemplateRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { SmsRefused, SmsRefusalTexts, type SmsProvider } from './sms'
-import { missingOf, required, type Transport } from './settingsCheck'
+import { endpointSetting, missingOf, required, type Transport } from './settingsCheck'
 import { maskPhone, type WarnLogger } from './tencentSms'
+
+// The package is CommonJS with `exports.default`: Node's own loader hands over the whole module
+// as the default import, bundlers and the test runner the class itself.
+const Dysmsapi = (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule
 
 export const ALIBABA_SMS_SETTINGS = [
   'ALIBABA_CLOUD_ACCESS_KEY_ID',
@@ -25,7 +29,7 @@ export function alibabaRefusalText(code: string): string {
 
 export class AlibabaSms implements SmsProvider {
   readonly demo = false
-  private readonly client: Dysmsapi
+  private readonly client: InstanceType<typeof DysmsapiModule>
   private readonly signName: string
   private readonly templateCode: string
   private readonly templateParam: string
@@ -35,12 +39,13 @@ export class AlibabaSms implements SmsProvider {
     private readonly logger: WarnLogger,
     transport: Transport = {},
   ) {
+    const configured = endpointSetting(env.ALIBABA_SMS_ENDPOINT)
     this.client = new Dysmsapi(
       new $OpenApiUtil.Config({
         accessKeyId: required(env, 'ALIBABA_CLOUD_ACCESS_KEY_ID'),
         accessKeySecret: required(env, 'ALIBABA_CLOUD_ACCESS_KEY_SECRET'),
-        endpoint: transport.endpoint ?? (env.ALIBABA_SMS_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com'),
-        protocol: transport.protocol ?? 'https',
+        endpoint: transport.endpoint ?? configured.endpoint ?? 'dysmsapi.aliyuncs.com',
+        protocol: transport.protocol ?? configured.protocol ?? 'https',
         connectTimeout: 5000,
         readTimeout: 10000,
       }),

@@ -23,7 +23,8 @@ beforeAll(async () => {
   const faceEnv = { ...env, TENCENT_FACE_PAGE_ORIGINS: fake.pageOrigin }
   t = await build({
     settings: { providers: { sms: 'demo', pay: 'demo', face: 'tencent' } },
-    providers: { env: faceEnv, transports: { face: transport() } },
+    providerEnv: faceEnv,
+    transports: { face: transport() },
   })
 })
 afterAll(async () => {

@@ -122,17 +122,18 @@ export function providerProblem(settings: Settings, env: NodeJS.ProcessEnv = pro
   return problems.length ? problems.join('; ') : null
 }
 
+/** `env` holds the real providers' own settings (keys, templates, buckets), read when one is chosen. */
 export function createProviders(
   settings: Settings,
   logger: WarnLogger,
   clock: Clock,
-  options: { env?: NodeJS.ProcessEnv; transports?: ProviderContext['transports'] } = {},
+  env: NodeJS.ProcessEnv = process.env,
+  transports?: ProviderContext['transports'],
 ): Providers {
-  const env = options.env ?? process.env
   const problem = providerProblem(settings, env)
   if (problem) throw new Error(`refusing to start: ${problem}`)
   const kinds = selectedKinds(settings, env)
-  const context: ProviderContext = { settings, env, logger, clock, transports: options.transports }
+  const context: ProviderContext = { settings, env, logger, clock, transports }
   const make = <S extends Service>(service: S): Providers[S] =>
     PROVIDER_KINDS[service][kinds[service]].create(context)
   return { sms: make('sms'), pay: make('pay'), face: make('face'), storage: make('storage') }

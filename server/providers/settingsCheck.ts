@@ -24,3 +24,12 @@ export interface Transport {
   protocol?: 'http' | 'https'
   agent?: Agent
 }
+
+/** An endpoint setting: a host[:port], or an address with its scheme (http:// for a local stand-in). */
+export function endpointSetting(value: string | undefined): Transport {
+  const text = value?.trim()
+  if (!text) return {}
+  const match = /^(https?):\/\/([^/]+)\/?$/.exec(text)
+  if (match) return { protocol: match[1] as 'http' | 'https', endpoint: match[2] }
+  return { endpoint: text }
+}
