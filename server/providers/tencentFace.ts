@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto'
 import { CommonClient } from 'tencentcloud-sdk-nodejs-common'
 import type { FaceOutcome, FaceProvider, FaceRequest, FaceState, FaceVerification } from './face'
-import { missingOf, required, type Transport } from './settingsCheck'
+import { endpointSetting, missingOf, required, type Transport } from './settingsCheck'
 import { tencentClientConfig, tencentFailure, tencentKeysMissing } from './tencentCloud'
 
 export const TENCENT_FACE_SETTINGS = ['TENCENT_FACE_RULE_ID'] as const
@@ -43,7 +43,7 @@ export class TencentFace implements FaceProvider {
         env,
         'faceid.tencentcloudapi.com',
         env.TENCENT_FACE_REGION?.trim() || 'ap-guangzhou',
-        transport,
+        { ...endpointSetting(env.TENCENT_FACE_ENDPOINT), ...transport },
       ),
     )
     this.ruleId = required(env, 'TENCENT_FACE_RULE_ID')

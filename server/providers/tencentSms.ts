@@ -2,7 +2,7 @@
 // as its one parameter. A refusal, for the whole request or for the number, is an SmsRefused.
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
 import { SmsRefused, SmsRefusalTexts, type InfoLogger, type SmsProvider } from './sms'
-import { missingOf, required, type Transport } from './settingsCheck'
+import { endpointSetting, missingOf, required, type Transport } from './settingsCheck'
 import { tencentClientConfig, tencentFailure, tencentKeysMissing } from './tencentCloud'
 
 const SmsClient = sms.v20210111.Client
@@ -41,12 +41,10 @@ export class TencentSms implements SmsProvider {
     transport: Transport = {},
   ) {
     this.client = new SmsClient(
-      tencentClientConfig(
-        env,
-        'sms.tencentcloudapi.com',
-        env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
-        transport,
-      ),
+      tencentClientConfig(env, 'sms.tencentcloudapi.com', env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou', {
+        ...endpointSetting(env.TENCENT_SMS_ENDPOINT),
+        ...transport,
+      }),
     )
     this.appId = required(env, 'TENCENT_SMS_SDK_APP_ID')
     this.signName = required(env, 'TENCENT_SMS_SIGN_NAME')
