@@ -5,6 +5,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from './errors'
+import { SmsRefused } from './providers/sms'
 
 declare module './db/schema' {
   interface Database {
@@ -92,7 +93,7 @@ export async function sendCode(
     throw new Refusal(SmsTexts.dailyCap)
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db
+  const { insertId } = await db
     .insertInto('sms_codes')
     .values({
       phone,
@@ -103,8 +104,15 @@ export async function sendCode(
       expires_at: now + SMS_RULES.validMs,
       used_at: null,
     })
-    .execute()
-  await app.providers.sms.send(phone, code, purpose)
+    .executeTakeFirstOrThrow()
+  try {
+    await app.providers.sms.send(phone, code, purpose)
+  } catch (error) {
+    // A message the service did not send counts against no limit: the person may ask again.
+    await db.deleteFrom('sms_codes').where('id', '=', Number(insertId)).execute()
+    if (error instanceof SmsRefused) throw new Refusal(error.userMessage)
+    throw error
+  }
 }
 
 /**
