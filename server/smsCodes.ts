@@ -93,7 +93,7 @@ export async function sendCode(
     throw new Refusal(SmsTexts.dailyCap)
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const { insertId } = await db
+  const { id } = await db
     .insertInto('sms_codes')
     .values({
       phone,
@@ -104,12 +104,13 @@ export async function sendCode(
       expires_at: now + SMS_RULES.validMs,
       used_at: null,
     })
+    .returning('id')
     .executeTakeFirstOrThrow()
   try {
     await app.providers.sms.send(phone, code, purpose)
   } catch (error) {
     // A message the service did not send counts against no limit: the person may ask again.
-    await db.deleteFrom('sms_codes').where('id', '=', Number(insertId)).execute()
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     if (error instanceof SmsRefused) throw new Refusal(error.userMessage)
     throw error
   }
