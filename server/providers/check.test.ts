@@ -6,6 +6,7 @@ import { testClock } from '../clock'
 import { defaultSettings } from '../settings'
 import { createProviders, selectedKinds } from './index'
 import { checkProviders, formatCheck } from './check'
+import { SmsRefusalTexts } from './sms'
 import { loopbackAgent } from './fakes/http'
 import { startAlibabaSmsFake, type AlibabaSmsFake } from './fakes/alibabaSms'
 import { startTencentSmsFake, type TencentSmsFake } from './fakes/tencentSms'
@@ -146,7 +147,7 @@ describe('starting with real providers', () => {
     )
   }, 60_000)
 
-  it('serves with the real SMS sender: the code goes through the service and logs the person in', async () => {
+  it('serves with the real SMS sender: the code goes through the service and logs the person in, a refusal reaches the person', async () => {
     const server = await startServer({
       SMS_PROVIDER: 'alibaba',
       ...alibabaEnv,
@@ -172,6 +173,14 @@ describe('starting with real providers', () => {
       expect(await call('/radiate/app/login', { phoneNumber: '13800000000', code })).toMatchObject({
         msg: 'success',
       })
+      // A refusal reaches the person in words and the log with the service's code.
+      alibaba.refuseNext('isv.BUSINESS_LIMIT_CONTROL')
+      expect(await call('/radiate/app/smsCode', { phoneNumber: '13800000000', type: 0 })).toMatchObject({
+        msg: SmsRefusalTexts.tooOften,
+      })
+      await expect
+        .poll(() => server.output())
+        .toMatch(/"code":"isv.BUSINESS_LIMIT_CONTROL".*"msg":"SMS refused"/)
       // No outbox of codes beside a real sender.
       expect((await fetch(`${server.url}/dev/sms`)).status).toBe(404)
       expect(server.output()).not.toContain(code)
