@@ -1,0 +1,104 @@
+// Logging in with a real SMS sender's SDK against its local stand-in: a refusal of the service is
+// read on the login page as a Chinese toast on screen and uncovered, the countdown stops so a new code can be asked
+// for at once, and the code the service then delivers logs the person in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Locator } from 'playwright-core'
+import { launchBrowser } from './browser'
+import { startServer, type RunningServer } from './server'
+import { DEMO_PHONE, openJourney, waitForTop } from './journey'
+import { startAlibabaSmsFake, type AlibabaSmsFake } from '../server/providers/fakes/alibabaSms'
+import { SmsRefusalTexts } from '../server/providers/sms'
+
+const LOGIN = 'pages/TabBar/register'
+const HOME = 'pages/TabBar/HomeIndex'
+
+let fake: AlibabaSmsFake
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  const keys = {
+    accessKeyId: 'LTAIjourney',
+    accessKeySecret: 'journey-secret',
+    signName: '辐射培训',
+    templateCode: 'SMS_300',
+  }
+  fake = await startAlibabaSmsFake(keys)
+  server = await startServer({
+    SMS_PROVIDER: 'alibaba',
+    ALIBABA_CLOUD_ACCESS_KEY_ID: keys.accessKeyId,
+    ALIBABA_CLOUD_ACCESS_KEY_SECRET: keys.accessKeySecret,
+    ALIBABA_SMS_SIGN_NAME: keys.signName,
+    ALIBABA_SMS_TEMPLATE_CODE: keys.templateCode,
+    ALIBABA_SMS_ENDPOINT: `http://${fake.endpoint}`,
+  })
+  browser = await launchBrowser()
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  await fake?.close()
+})
+
+/** On screen, uncovered and at least 12 px. */
+async function expectLegible(toast: Locator) {
+  await toast.waitFor({ state: 'visible' })
+  // Measured once it has faded in.
+  await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+  const seen = await toast.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const style = getComputedStyle(el)
+    // A toast lets touches through; to see what lies above it, it takes them for a moment.
+    const pointer = (el as HTMLElement).style.pointerEvents
+    ;(el as HTMLElement).style.pointerEvents = 'auto'
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    ;(el as HTMLElement).style.pointerEvents = pointer
+    return {
+      inView: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+      uncovered: !!top && el.contains(top),
+      size: parseFloat(style.fontSize),
+    }
+  })
+  expect(seen).toMatchObject({ inView: true, uncovered: true })
+  expect(seen.size).toBeGreaterThanOrEqual(12)
+}
+
+describe('login with a real SMS sender', () => {
+  it('shows the refusal on screen, uncovered, lets the person ask again at once and logs in with the delivered code', async () => {
+    const j = await openJourney(browser, server.url)
+    const { page } = j
+    await waitForTop(page, LOGIN)
+    const login = page.locator(`.page-frame[data-page="${LOGIN}"]`)
+    await login.locator('input[name="phone"]').fill(DEMO_PHONE)
+
+    fake.refuseNext('isv.BUSINESS_LIMIT_CONTROL')
+    await login.locator('[data-part="get-code"]').click()
+    const toast = page.locator('.van-toast', { hasText: SmsRefusalTexts.tooOften })
+    await expectLegible(toast)
+    for (const [width, height] of [
+      [375, 812],
+      [320, 568],
+    ]) {
+      await page.setViewportSize({ width, height })
+      await expectLegible(toast)
+      await page.screenshot({ path: join(tmpdir(), `tavorin-sms-refused-${width}x${height}.png`) })
+    }
+    await page.setViewportSize({ width: 375, height: 812 })
+    await expect.poll(() => login.locator('[data-part="get-code"]').textContent()).not.toMatch(/\d+ 秒/)
+    await toast.waitFor({ state: 'hidden' })
+
+    await login.locator('[data-part="get-code"]').click()
+    await expect.poll(() => login.locator('[data-part="get-code"]').textContent()).toMatch(/\d+ 秒/)
+    const sent = fake.sent.at(-1)!
+    expect(sent.phoneNumber).toBe(DEMO_PHONE)
+    await login.locator('input[name="code"]').fill(sent.code)
+    await login.locator('[data-part="consent"]').click()
+    await login.locator('[data-part="submit"]').click()
+    await waitForTop(page, HOME)
+    expect(j.problems).toEqual([])
+    await j.close()
+  })
+})
