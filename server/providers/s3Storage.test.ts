@@ -48,6 +48,20 @@ describe('S3-compatible picture storage', () => {
     expect(await storage.check()).toMatch(/bucket pictures readable/)
   })
 
+  it('hands out our own address and removes what it stored', async () => {
+    const storage = new S3Storage(env, 'https://training.example.com')
+    const stored = await storage.save(PNG, { ext: 'png', contentType: 'image/png' })
+    expect(stored).toEqual({
+      name: stored.name,
+      url: `https://training.example.com/uploads/${stored.name}`,
+      size: PNG.length,
+    })
+    await storage.remove(stored.name)
+    expect(await storage.exists(stored.name)).toBe(false)
+    await storage.remove(stored.name)
+    await expect(storage.remove('../other')).rejects.toThrow(/not a stored name/)
+  })
+
   it.each([
     ['a wrong secret', { S3_SECRET_ACCESS_KEY: 'wrong' }, /signature/i],
     ['an unknown key id', { S3_ACCESS_KEY_ID: 'OTHER' }, /access key/i],

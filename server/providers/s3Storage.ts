@@ -1,9 +1,16 @@
 // Pictures in an S3-compatible bucket (`@aws-sdk/client-s3`: AWS S3, Alibaba OSS, Tencent COS and
 // MinIO alike), so that every server process sees the same pictures. The bucket stays private:
 // pictures are read through our server, which decides who may see them.
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
 import { randomBytes } from 'node:crypto'
 import type { ImageKind } from './images'
+import { STORED_NAME, type StoredFile } from './storage'
 import { missingOf, required } from './settingsCheck'
 
 export const S3_SETTINGS = ['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
@@ -26,7 +33,11 @@ export class S3Storage {
   readonly bucket: string
   private readonly prefix: string
 
-  constructor(env: NodeJS.ProcessEnv) {
+  constructor(
+    env: NodeJS.ProcessEnv,
+    /** Origin put before `/uploads/…`; empty for origin-relative addresses. */
+    private readonly publicOrigin = '',
+  ) {
     const endpoint = env.S3_ENDPOINT?.trim() || undefined
     this.client = new S3Client({
       region: required(env, 'S3_REGION'),
@@ -64,6 +75,18 @@ export class S3Storage {
       }),
     )
     return name
+  }
+
+  /** The picture at our own address: the bucket is never addressed by the client. */
+  async save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile> {
+    const name = await this.put(bytes, kind)
+    return { name, url: `${this.publicOrigin}/uploads/${name}`, size: bytes.length }
+  }
+
+  /** Deletes a stored picture; one already gone is no error. */
+  async remove(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`)
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))
   }
 
   async exists(name: string): Promise<boolean> {
