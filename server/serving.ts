@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { LocalDiskStorage } from './providers/storage'
 
 const YEAR = 'public, max-age=31536000, immutable'
 
@@ -47,6 +48,16 @@ export async function serveClient(app: FastifyInstance): Promise<void> {
 }
 
 export async function serveUploads(app: FastifyInstance): Promise<void> {
+  const storage = app.providers.storage
+  if (!(storage instanceof LocalDiskStorage)) {
+    // Pictures in a shared store are read from it at the same addresses, under the same rules.
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const picture = await storage.read(request.params.name)
+      if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+      return reply.type(picture.contentType).header('cache-control', YEAR).send(Buffer.from(picture.bytes))
+    })
+    return
+  }
   const root = app.settings.uploadDir
   mkdirSync(root, { recursive: true })
   await app.register(fastifyStatic, {

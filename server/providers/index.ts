@@ -11,6 +11,7 @@ import { LocalDiskStorage, type StorageProvider } from './storage'
 import { TencentSms, missingSettings as tencentSmsMissing, type WarnLogger } from './tencentSms'
 import { AlibabaSms, missingSettings as alibabaSmsMissing } from './alibabaSms'
 import { TencentFace, missingSettings as tencentFaceMissing } from './tencentFace'
+import { S3Storage, missingSettings as s3Missing } from './s3Storage'
 import type { Transport } from './settingsCheck'
 
 export type { SmsProvider, PayProvider, FaceProvider, StorageProvider }
@@ -76,6 +77,7 @@ export const PROVIDER_KINDS: { [S in Service]: Record<string, ProviderKind<Provi
   },
   storage: {
     local: { create: (c) => new LocalDiskStorage(c.settings.uploadDir, c.settings.publicOrigin) },
+    s3: { missingSettings: s3Missing, create: (c) => new S3Storage(c.env, c.settings.publicOrigin) },
   },
 }
 

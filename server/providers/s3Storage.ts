@@ -10,7 +10,7 @@ import {
 } from '@aws-sdk/client-s3'
 import { randomBytes } from 'node:crypto'
 import type { ImageKind } from './images'
-import { STORED_NAME, type StoredFile } from './storage'
+import { STORED_NAME, type StorageProvider, type StoredFile, type StoredObject } from './storage'
 import { missingOf, required } from './settingsCheck'
 
 export const S3_SETTINGS = ['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
@@ -23,12 +23,7 @@ export function missingSettings(env: NodeJS.ProcessEnv): string[] {
 const statusOf = (error: unknown) =>
   (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode
 
-export interface StoredObject {
-  bytes: Uint8Array
-  contentType: string
-}
-
-export class S3Storage {
+export class S3Storage implements StorageProvider {
   private readonly client: S3Client
   readonly bucket: string
   private readonly prefix: string
@@ -90,6 +85,7 @@ export class S3Storage {
   }
 
   async exists(name: string): Promise<boolean> {
+    if (!STORED_NAME.test(name)) return false
     try {
       await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))
       return true
@@ -100,6 +96,7 @@ export class S3Storage {
   }
 
   async read(name: string): Promise<StoredObject | null> {
+    if (!STORED_NAME.test(name)) return null
     try {
       const object = await this.client.send(
         new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) }),

@@ -1,6 +1,6 @@
 // Uploaded pictures on local disk under random names; the client's file name is never used.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ImageKind } from './images'
 
@@ -10,9 +10,19 @@ export interface StoredFile {
   size: number
 }
 
+export interface StoredObject {
+  bytes: Uint8Array
+  contentType: string
+}
+
 export interface StorageProvider {
-  readonly dir: string
   save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile>
+  /** Whether a picture of this name is stored. */
+  exists(name: string): Promise<boolean>
+  /** The stored picture, or null. */
+  read(name: string): Promise<StoredObject | null>
+  /** The store's harmless read; resolves to one line, throws on failure. */
+  check?(): Promise<string>
 }
 
 /** Names this storage hands out: 32 hex digits and a known extension. */
@@ -32,4 +42,25 @@ export class LocalDiskStorage implements StorageProvider {
     await writeFile(join(this.dir, name), bytes, { flag: 'wx' })
     return { name, url: `${this.publicOrigin}/uploads/${name}`, size: bytes.length }
   }
+
+  async exists(name: string): Promise<boolean> {
+    if (!STORED_NAME.test(name)) return false
+    return access(join(this.dir, name)).then(
+      () => true,
+      () => false,
+    )
+  }
+
+  async read(name: string): Promise<StoredObject | null> {
+    if (!(await this.exists(name))) return null
+    const bytes = await readFile(join(this.dir, name))
+    return { bytes, contentType: CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] }
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
 }
