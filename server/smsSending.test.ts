@@ -25,7 +25,13 @@ beforeAll(async () => {
   t = await build({
     settings: {
       providers: { sms: 'tencent', pay: 'demo', face: 'demo' },
-      sms: { resendSeconds: 60, perNumberPerDay: 2, perAddressPerDay: 30 },
+      sms: {
+        resendSeconds: 60,
+        perNumberPerDay: 2,
+        perAddressPerHour: 300,
+        perAddressPerDay: 1000,
+        dailyTotal: 0,
+      },
     },
     providerEnv: env,
     transports: { sms: { endpoint: fake.endpoint, protocol: 'http', agent: loopbackAgent() } },

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 // @ts-expect-error the local S3 test server ships no types
 import S3rver from '@20minutes/s3rver'
-import { build, createUser, injectAs, type TestServer } from '../testing'
+import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../testing'
+import { signedAddress } from '../uploads'
 import { S3Storage } from './s3Storage'
 
 // A real 1x1 PNG.
@@ -81,6 +82,22 @@ describe('pictures in an S3-compatible bucket', () => {
       injectAs(t.app, user, { method: 'POST', url: '/api/radiate/app/my/photo', payload: { photo: address } })
     expect((await photo(url)).json()).toMatchObject({ msg: 'success' })
     expect((await photo(`/uploads/${'0'.repeat(32)}.png`)).json().msg).not.toBe('success')
+  })
+
+  it('serves a personal picture from the bucket only at the signed address its owner is handed', async () => {
+    const url: string = (
+      await t.app.inject({ method: 'POST', url: '/api/file/uploadPic', ...multipart(PNG) })
+    ).json().data
+    const user = await createUser(t.db)
+    await t.db
+      .insertInto('enrolments')
+      .values(enrolmentRow(user, { id: `e-${user.id}`, created_at: t.clock.now(), certificate: url }))
+      .execute()
+    expect((await t.app.inject(url)).statusCode).toBe(404)
+    const signed = await t.app.inject(signedAddress(t.app, url))
+    expect(signed.statusCode).toBe(200)
+    expect(signed.rawPayload.equals(PNG)).toBe(true)
+    expect(signed.headers['cache-control']).toBe('private, no-store')
   })
 
   it.each([`/uploads/${'0'.repeat(32)}.png`, '/uploads/..%2F..%2Fsecret', '/uploads/check-providers.probe'])(

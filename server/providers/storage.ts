@@ -1,6 +1,8 @@
-// Uploaded pictures on local disk under random names; the client's file name is never used.
+// Uploaded pictures on local disk under random names; the client's file name is never used. A
+// file is written under a temporary name and takes its own only once it is complete, so that no
+// partial picture is ever served or left behind.
 import { randomBytes } from 'node:crypto'
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ImageKind } from './images'
 
@@ -17,6 +19,8 @@ export interface StoredObject {
 
 export interface StorageProvider {
   save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile>
+  /** Deletes a stored file by its name; a file already gone is no error. */
+  remove(name: string): Promise<void>
   /** Whether a picture of this name is stored. */
   exists(name: string): Promise<boolean>
   /** The stored picture, or null. */
@@ -38,9 +42,21 @@ export class LocalDiskStorage implements StorageProvider {
   async save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile> {
     await mkdir(this.dir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    // 'wx': never overwrite, however unlikely a repeated name is.
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' })
+    const partial = join(this.dir, `.${name}.partial`)
+    try {
+      // 'wx': never overwrite, however unlikely a repeated name is.
+      await writeFile(partial, bytes, { flag: 'wx' })
+      await rename(partial, join(this.dir, name))
+    } catch (error) {
+      await rm(partial, { force: true })
+      throw error
+    }
     return { name, url: `${this.publicOrigin}/uploads/${name}`, size: bytes.length }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`)
+    await rm(join(this.dir, name), { force: true })
   }
 
   async exists(name: string): Promise<boolean> {
