@@ -1,5 +1,5 @@
 // Logging in with a real SMS sender's SDK against its local stand-in: a refusal of the service is
-// read on the login page as a Chinese toast on screen and uncovered, the countdown stops so a new code can be asked
+// read on the login page as a legible Chinese toast, the countdown stops so a new code can be asked
 // for at once, and the code the service then delivers logs the person in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tmpdir } from 'node:os'
@@ -43,7 +43,7 @@ afterAll(async () => {
   await fake?.close()
 })
 
-/** On screen, uncovered and at least 12 px. */
+/** On screen, uncovered, at least 12 px, and with enough contrast to be read. */
 async function expectLegible(toast: Locator) {
   await toast.waitFor({ state: 'visible' })
   // Measured once it has faded in.
@@ -51,6 +51,21 @@ async function expectLegible(toast: Locator) {
   const seen = await toast.evaluate((el) => {
     const box = el.getBoundingClientRect()
     const style = getComputedStyle(el)
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
+    const luminance = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0)
+    // The toast's background is translucent over the page: the text is read against the page too.
+    const [text, back, page] = [
+      style.color,
+      style.backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ].map(rgb)
+    const alpha = Number((style.backgroundColor.match(/[\d.]+/g) ?? [])[3] ?? 1)
+    const behind = back.map((v, i) => v * alpha + page[i] * (1 - alpha))
+    const [a, b] = [luminance(text), luminance(behind)]
     // A toast lets touches through; to see what lies above it, it takes them for a moment.
     const pointer = (el as HTMLElement).style.pointerEvents
     ;(el as HTMLElement).style.pointerEvents = 'auto'
@@ -60,14 +75,16 @@ async function expectLegible(toast: Locator) {
       inView: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
       uncovered: !!top && el.contains(top),
       size: parseFloat(style.fontSize),
+      contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
     }
   })
   expect(seen).toMatchObject({ inView: true, uncovered: true })
   expect(seen.size).toBeGreaterThanOrEqual(12)
+  expect(seen.contrast).toBeGreaterThanOrEqual(4.5)
 }
 
 describe('login with a real SMS sender', () => {
-  it('shows the refusal on screen, uncovered, lets the person ask again at once and logs in with the delivered code', async () => {
+  it('shows the refusal legibly, lets the person ask again at once and logs in with the delivered code', async () => {
     const j = await openJourney(browser, server.url)
     const { page } = j
     await waitForTop(page, LOGIN)
