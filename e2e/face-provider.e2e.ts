@@ -9,7 +9,15 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
 import { startServer, type RunningServer } from './server'
-import { DEMO_PHONE, apiLogin, callApi, openJourney, waitForTop } from './journey'
+import {
+  DEMO_PHONE,
+  apiLogin,
+  callApi,
+  confirmDialog,
+  openJourney,
+  pageFrame as frame,
+  waitForTop,
+} from './journey'
 import { startTencentFaceFake, type TencentFaceFake } from '../server/providers/fakes/tencentFace'
 
 const EXAM_TAB = 'pages/TabBar/ExamIndex'
@@ -46,11 +54,9 @@ afterAll(async () => {
   await fake?.close()
 })
 
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
-
 async function pressStart(page: Page) {
   await frame(page, EXAM_TAB).locator('[data-part="start"]').click()
-  await page.locator('.van-dialog', { hasText: '请核对身份信息' }).locator('.van-dialog__confirm').click()
+  await confirmDialog(page, '请核对身份信息')
 }
 
 describe('face verification with the real provider', () => {
@@ -69,7 +75,6 @@ describe('face verification with the real provider', () => {
     expect(await page.locator('[data-part="verify-frame"]').getAttribute('src')).toMatch(
       new RegExp(`^${fake.pageOrigin}/h5/`),
     )
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await page.locator('.recognition .progress.done').waitFor({ state: 'attached' })
     for (const [width, height] of [
       [375, 812],

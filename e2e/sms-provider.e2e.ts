@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser } from './browser'
 import { startServer, type RunningServer } from './server'
-import { DEMO_PHONE, openJourney, waitForTop } from './journey'
+import { DEMO_PHONE, openJourney, pageFrame, waitForTop } from './journey'
 import { startAlibabaSmsFake, type AlibabaSmsFake } from '../server/providers/fakes/alibabaSms'
 import { SmsRefusalTexts } from '../server/providers/sms'
 
@@ -88,7 +88,7 @@ describe('login with a real SMS sender', () => {
     const j = await openJourney(browser, server.url)
     const { page } = j
     await waitForTop(page, LOGIN)
-    const login = page.locator(`.page-frame[data-page="${LOGIN}"]`)
+    const login = pageFrame(page, LOGIN)
     await login.locator('input[name="phone"]').fill(DEMO_PHONE)
 
     fake.refuseNext('isv.BUSINESS_LIMIT_CONTROL')
