@@ -82,18 +82,20 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
       reply.header('referrer-policy', 'no-referrer')
     }
   })
+  const root = app.settings.uploadDir
+  mkdirSync(root, { recursive: true })
   const storage = app.providers.storage
   if (!(storage instanceof LocalDiskStorage)) {
-    // Pictures in a shared store are read from it at the same addresses, under the rules above.
+    // Uploads in a shared store are read from it at the same addresses, under the rules above;
+    // the server's own files (the seeded pictures, the lesson videos) stay in UPLOAD_DIR.
+    const own = new LocalDiskStorage(root)
     app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-      const picture = await storage.read(request.params.name)
+      const { name } = request.params
+      const picture = (await storage.read(name)) ?? (await own.read(name))
       if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
       return reply.type(picture.contentType).header('cache-control', YEAR).send(Buffer.from(picture.bytes))
     })
-    return
   }
-  const root = app.settings.uploadDir
-  mkdirSync(root, { recursive: true })
   await app.register(fastifyStatic, {
     root,
     prefix: '/uploads/',

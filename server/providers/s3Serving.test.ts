@@ -100,6 +100,15 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(signed.headers['cache-control']).toBe('private, no-store')
   })
 
+  it("still serves the server's own seeded pictures and lesson videos from UPLOAD_DIR", async () => {
+    const { picture } = await t.db.selectFrom('banners').select('picture').executeTakeFirstOrThrow()
+    expect(picture).toMatch(/\/uploads\/[0-9a-f]{32}\.\w+$/)
+    expect((await t.app.inject(picture.replace(/^https?:\/\/[^/]+/, ''))).statusCode).toBe(200)
+    const { video } = await t.db.selectFrom('lessons').select('video').executeTakeFirstOrThrow()
+    const range = await t.app.inject({ url: video, headers: { range: 'bytes=0-15' } })
+    expect(range.statusCode).toBe(206)
+  })
+
   it.each([`/uploads/${'0'.repeat(32)}.png`, '/uploads/..%2F..%2Fsecret', '/uploads/check-providers.probe'])(
     'answers 404 for %s',
     async (address) => {
