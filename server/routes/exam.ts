@@ -30,10 +30,11 @@ import {
   scoredItems,
 } from '../exam/model'
 import { attemptsBegun, closeLapsedAttempts, dueAt, minutesLeft, openAttempt } from '../exam/attempts'
-import { scorePaper } from '../exam/scoring'
+import { passes, scorePaper } from '../exam/scoring'
 import {
   CERTIFICATE_TITLE,
   certificateNumber,
+  certificateTrainingType,
   certificateSvg,
   newCertificateId,
   qrDataUrl,
@@ -441,7 +442,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
       }
       const result = scorePaper(await scoredItems(db, paperId), request.body.answer)
-      const passed = result.score >= paper.pass_score ? 1 : 0
+      const passed = passes(result.score, paper.pass_score) ? 1 : 0
       const updated = await db
         .updateTable('exam_attempts')
         .set({
@@ -560,7 +561,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
             id_card: enrolment.id_card || user.id_card || '',
             unit: enrolment.unit || user.unit || '',
             training_method: enrolment.training_method,
-            training_type: user.training_type ?? 0,
+            training_type: certificateTrainingType(enrolment, user.training_type),
             training_objects: enrolment.training_objects_str,
             attempt_id: passing.id,
             study_from: user.details_at ?? user.created_at,
