@@ -2,6 +2,7 @@
 import { computed, createApp, defineAsyncComponent, reactive, ref } from 'vue'
 import Host from './platform/web/Host.vue'
 import { createWebPlatform } from './platform/web'
+import { toastPageUnreachable } from './platform/web/ui'
 import { createTavorinApp } from './core/app'
 import { loadPageModel } from './pages'
 import { config } from './config'
@@ -10,16 +11,21 @@ import { asyncParts, preloadWhenIdle, preloadView } from './platform/web/views'
 import { headerInsetKey } from './components/keys'
 import cephalosome from './components/cephalosome.vue'
 import LoadMore from './components/load-more.vue'
+import { vTap } from './components/tap'
 
 const version = ref(0)
 const history: { sync(): void } = { sync: () => {} }
 const platform = createWebPlatform((value) => reactive(value) as typeof value)
 const tavorin = createTavorinApp({
   platform,
-  // A page's view and what it shows are fetched together with its model, not after it.
+  // A page's view and what it shows are fetched together with its model, not after it. A page
+  // whose model cannot be fetched is not opened, and the user is told why.
   loader: (path) => {
     preloadView(path)
-    return loadPageModel(path)
+    return loadPageModel(path).catch((error: unknown) => {
+      toastPageUnreachable()
+      throw error
+    })
   },
   config,
   events: {
@@ -37,6 +43,7 @@ app.provide(
   computed(() => tavorin.values.headerInset),
 )
 app.component('cephalosome', cephalosome)
+app.directive('tap', vTap)
 app.component('load-more', LoadMore)
 app.component('GenericVideoList', defineAsyncComponent(asyncParts.GenericVideoList))
 app.component('RichTextView', defineAsyncComponent(asyncParts.RichTextView))

@@ -1,13 +1,15 @@
 // Every page of the page table, reached the way a person reaches it — the tab bar, the controls
 // that open pages, and links from outside for the pages that live on links — against a real server
 // with the demo seed. Each page must show what its data put there, must not stay blank, and the
-// whole tour must pass without a console error, an unhandled error or a failed request of ours.
+// whole tour must pass without a console error, an unhandled error or a failed request of ours, and
+// the accessibility checker must find nothing serious on what the page shows.
 // With SCREENSHOTS=1 (npm run screenshots) every page is also saved as a picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser } from './browser'
+import { axeFindings, cutOff, describeFindings, smallTargets } from './axe'
 import {
   apiLogin,
   callApi,
@@ -16,6 +18,7 @@ import {
   expectNotBlank,
   openJourney,
   openLink as openLinkIn,
+  PHONE,
   tapHeaderBack,
   tapIn,
   tapTab as tapTabBar,
@@ -33,6 +36,7 @@ import { verificationLink } from '../server/exam/certificate'
 
 const SCREENSHOTS = process.env.SCREENSHOTS === '1'
 const SHOTS_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url))
+const SMALL_PHONE = { width: 320, height: 568 }
 
 const PAID_ENROLMENT = { name: '李华', idCard: '430102198805120017' }
 const INVOICE_TAXPAYER_CODE = '91430104MA4L2X3Y5K'
@@ -496,6 +500,7 @@ async function runTour(role: Role): Promise<{ j: Journey; visited: string[] }> {
   j.page.setDefaultTimeout(10_000)
   const t: Tour = { page: j.page, baseUrl: server.url, token: login?.token ?? '' }
   const visited: string[] = []
+  const unreadable: string[] = []
   for (const stop of TOURS[role]) {
     const where = `${role} → ${stop.path} (${stop.how})`
     try {
@@ -518,6 +523,16 @@ async function runTour(role: Role): Promise<{ j: Journey; visited: string[] }> {
       )
     }
     expect(j.problems, where).toEqual([])
+    // What the checker finds is gathered over the whole tour, so that one run shows all of it.
+    const findings = await axeFindings(j.page)
+    if (findings.length) unreadable.push(`${where}:\n${describeFindings(findings)}`)
+    // On a small phone nothing is cut or pushed off the screen.
+    await j.page.setViewportSize(SMALL_PHONE)
+    const cut = await cutOff(j.page, stop.path)
+    await j.page.setViewportSize(PHONE)
+    if (cut.length) unreadable.push(`${where}: at 320×568:\n${cut.join('\n')}`)
+    const tooSmall = await smallTargets(j.page)
+    if (tooSmall.length) unreadable.push(`${where}: targets under 44×44 px:\n${tooSmall.join('\n')}`)
     visited.push(stop.path)
     if (SCREENSHOTS && !pictured.has(stop.path)) {
       pictured.add(stop.path)
@@ -530,8 +545,14 @@ async function runTour(role: Role): Promise<{ j: Journey; visited: string[] }> {
         .catch(() => {})
       const [, group, name] = stop.path.split('/')
       await j.page.screenshot({ path: `${SHOTS_DIR}${group}-${name}.png` })
+      // And on a small phone.
+      await j.page.setViewportSize(SMALL_PHONE)
+      await j.page.waitForTimeout(200)
+      await j.page.screenshot({ path: `${SHOTS_DIR}${group}-${name}-320.png` })
+      await j.page.setViewportSize(PHONE)
     }
   }
+  expect(unreadable.join('\n\n'), 'what the accessibility checker found').toBe('')
   return { j, visited }
 }
 

@@ -61,7 +61,7 @@ describe('flattenQuestions', () => {
     expect(items.every((i) => i.HaveAnswer === '')).toBe(true)
     expect(items[3]).toMatchObject({
       stemId: 20,
-      title: '<p>题目20</p><br/><div style="color:#3395FC"><p>题目21</p></div>',
+      title: '<p>题目20</p><br/><div style="color:#036FDF"><p>题目21</p></div>',
     })
     expect(items[3]).not.toHaveProperty('children')
   })

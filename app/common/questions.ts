@@ -62,8 +62,9 @@ export interface QuestionItem extends Omit<ExamQuestion, 'choice' | 'children'> 
 
 export const NULL_ANSWER = 'null'
 export const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
-/** The colour of a child's own text below the stem. */
-export const CHILD_TITLE_COLOR = '#3395FC'
+/** The colour of a child's own text below the stem: the blue #3395FC in the shade that reads on the
+ * page's light grounds (4.5:1 on #F8F8F8). */
+export const CHILD_TITLE_COLOR = '#036FDF'
 
 export const isStem = (type: number | string): boolean => Number(type) === 3 || Number(type) === 4
 

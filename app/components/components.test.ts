@@ -8,14 +8,14 @@ import GenericVideoList from './GenericVideoList.vue'
 import LoadMore from './load-more.vue'
 import LoadingOverlay from './loading.vue'
 import RichTextView from './RichTextView.vue'
-import { headerInsetKey } from './keys'
+import { headerInsetKey, pageTitleKey } from './keys'
 import { staticUrl } from './staticUrl'
 
 // The real Vant icon and spinner, registered as the app registers them.
 const vant = { plugins: [Icon, Loading] }
 
-const header = (props: Record<string, unknown> = {}, provide: Record<symbol, unknown> = {}) =>
-  mount(cephalosome, { props, global: { ...vant, provide } })
+const header = (props: Record<string, unknown> = {}, provide: Record<symbol, unknown> = {}, attach = false) =>
+  mount(cephalosome, { props, global: { ...vant, provide }, ...(attach ? { attachTo: document.body } : {}) })
 
 describe('cephalosome', () => {
   it.each([
@@ -74,6 +74,30 @@ describe('cephalosome', () => {
     await details.trigger('click')
     expect(wrapper.emitted('withdSubsidiary')).toHaveLength(1)
     expect(wrapper.emitted('HeadChange')).toBeUndefined()
+  })
+
+  it('the arrow is a button named "返回" whose tap (or Enter) sends HeadChange once', async () => {
+    const wrapper = header({ HeaSubPage: 2, HeadLists: '设置' }, {}, true)
+    const back = wrapper.get('[data-part="back"]')
+    expect(back.element.tagName).toBe('BUTTON')
+    expect(back.attributes('aria-label')).toBe('返回')
+    // A keyboard's Enter on a button is a click on it.
+    ;(back.element as HTMLButtonElement).click()
+    expect(wrapper.emitted('HeadChange')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('tells the page host its title, and takes it back when it goes', async () => {
+    const titles: string[] = []
+    const wrapper = header(
+      { HeaSubPage: 2, HeadLists: '消息中心' },
+      {
+        [pageTitleKey as symbol]: (t: string) => titles.push(t),
+      },
+    )
+    await wrapper.setProps({ HeadLists: '设置' })
+    wrapper.unmount()
+    expect(titles).toEqual(['消息中心', '设置', ''])
   })
 
   it('takes the header inset as its top inset, 10 when none is provided, and follows changes', async () => {
@@ -155,11 +179,19 @@ describe('GenericVideoList', () => {
     expect(row.find('.van-icon-arrow').exists()).toBe(true)
   })
 
-  it('sends videoDetails with the tapped course', async () => {
+  it('sends videoDetails with the course tapped, or chosen with Enter or Space from the keyboard', async () => {
     const courses = [course(), course({ id: 2, title: '辐射监测' })]
     const wrapper = list({ MasList: courses })
-    await wrapper.findAll('[data-part="course"]')[1].trigger('click')
-    expect(wrapper.emitted('videoDetails')).toEqual([[courses[1]]])
+    const rows = wrapper.findAll('[data-part="course"]')
+    expect(rows.map((row) => [row.attributes('role'), row.attributes('tabindex')])).toEqual([
+      ['button', '0'],
+      ['button', '0'],
+    ])
+    await rows[1].trigger('click')
+    await rows[0].trigger('keydown', { key: 'Enter' })
+    await rows[1].trigger('keydown', { key: ' ' })
+    await rows[1].trigger('keydown', { key: 'a' })
+    expect(wrapper.emitted('videoDetails')).toEqual([[courses[1]], [courses[0]], [courses[1]]])
   })
 
   it('draws nothing for an empty list', () => {
@@ -194,11 +226,13 @@ describe('load-more', () => {
     expect(indicator({ loadingType: 3, contentText }).text()).toBe('暂无数据~~~')
   })
 
-  it('draws its text in the given colour, #777777 by default', () => {
+  it('draws its text in the given colour, #777777 by default, darkened where the page ground needs it', () => {
     const colour = (props: Record<string, unknown>) =>
       (indicator(props).find('.text').element as HTMLElement).style.color
-    expect(colour({ loadingType: 3 })).toBe('rgb(119, 119, 119)')
-    expect(colour({ loadingType: 3, color: '#0088FC' })).toBe('rgb(0, 136, 252)')
+    // #777777 and #0088FC are a little light for text on #F8F8F8: the same hues, a shade darker.
+    expect(colour({ loadingType: 3 })).toBe('rgb(114, 114, 114)')
+    expect(colour({ loadingType: 3, color: '#0088FC' })).toBe('rgb(0, 114, 211)')
+    expect(colour({ loadingType: 3, color: '#333333' })).toBe('rgb(51, 51, 51)')
   })
 
   it('follows the page when its state changes', async () => {

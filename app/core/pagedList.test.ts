@@ -43,6 +43,29 @@ describe('paged list', () => {
     expect(p.state).toMatchObject({ loadingType: 3, learnList: [] })
   })
 
+  it('says "loading" while the first page of an empty list is on its way, whatever the answer', async () => {
+    const app = harness({ 'GET /radiate/app/my/message': paged(items(1, 20), 1, 2) })
+    const seen: number[] = []
+    const p = await app.open(PATH)
+    expect(p.state.loadingType).toBe(0)
+    const watching = (answer: unknown) => () => {
+      seen.push(p.state.loadingType)
+      return answer
+    }
+    // A list already shown keeps it while it is refreshed, with more to come below it.
+    app.server.on('GET /radiate/app/my/message', watching(paged(items(1, 20), 1, 2)))
+    app.router.fire('onPullDownRefresh')
+    await app.settle()
+    // Nothing shown yet, and the answer a refusal: "loading" while asked, not left on screen.
+    p.state.learnList = []
+    app.server.on('GET /radiate/app/my/message', watching(refuse('服务繁忙')))
+    app.router.fire('onPullDownRefresh')
+    await app.settle()
+    app.toasts.claim('服务繁忙')
+    expect(seen).toEqual([0, 1])
+    expect(p.state.loadingType).toBe(0)
+  })
+
   it('loads the next page once for two bottom events within 2 s, and appends it', async () => {
     const app = harness({
       'GET /radiate/app/my/message': (req: FakeRequest) =>

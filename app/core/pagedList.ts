@@ -64,13 +64,16 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     const { state, ui, api } = ctx
     const count = counters(ctx, name)
     count.next = 1
-    state.loadingType = LoadingType.more
+    // While nothing is shown yet the footer says the list is loading: not "more" below an empty
+    // list, nor "no data" before the answer.
+    state.loadingType = state.learnList.length ? LoadingType.more : LoadingType.loading
     ui.showNavLoading()
     let res
     count.loadingFirst = true
     try {
       res = await api.get(options.endpoint(ctx), query(ctx, 1), options.options)
     } catch (error) {
+      state.loadingType = LoadingType.more
       ui.toast(errorText(error), { duration: 2000 })
       ui.hideNavLoading()
       ui.stopPullDownRefresh()
@@ -80,6 +83,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     }
     const body = res.data
     if (!body || body.msg !== 'success') {
+      state.loadingType = LoadingType.more
       ui.hideNavLoading()
       ui.stopPullDownRefresh()
       ui.toast(String(body?.msg ?? ''), { duration: 2000 })
@@ -92,7 +96,8 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
       const items = page[listKey]
       if (Array.isArray(items) && items.length > 0) {
         state.learnList = format(items, ctx)
-        if (state.pageNums === page.totalPage || !page.totalPage) state.loadingType = LoadingType.noMore
+        state.loadingType =
+          state.pageNums === page.totalPage || !page.totalPage ? LoadingType.noMore : LoadingType.more
       } else {
         state.learnList = []
         state.loadingType = LoadingType.empty

@@ -8,6 +8,7 @@ import type { PageBinding } from '../core/page'
 import { headerInsetKey } from '../components/keys'
 import { pageKey } from '../components/usePage'
 import cephalosome from '../components/cephalosome.vue'
+import { vTap } from '../components/tap'
 
 /** The login page's path and the markup of its copy. */
 export async function renderLoginShell(): Promise<{ page: string; markup: string }> {
@@ -21,6 +22,7 @@ export async function renderLoginShell(): Promise<{ page: string; markup: string
   const app = createSSRApp({ render: () => h(RegisterView) })
   // Registered as the app registers it: the view's render names it even where it shows no header.
   app.component('cephalosome', cephalosome)
+  app.directive('tap', vTap)
   app.provide(pageKey, binding)
   app.provide(
     headerInsetKey,

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { reactive, type Component } from 'vue'
 import Vant from 'vant'
 import { pageKey } from '../components/usePage'
+import { vTap } from '../components/tap'
 import type { PageBinding, PageDefinition } from '../core/page'
 
 export function mountView<S extends object>(
@@ -29,6 +30,8 @@ export function mountView<S extends object>(
   const wrapper = mount(view, {
     global: {
       plugins: [Vant],
+      // Registered for every page, as the app registers it.
+      directives: { tap: vTap },
       provide: { [pageKey]: page },
       stubs: { cephalosome: true, RichTextView: true, 'load-more': true },
     },

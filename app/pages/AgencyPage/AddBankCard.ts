@@ -4,6 +4,7 @@ import { definePage, type PageContext } from '../../core/page'
 import { errorText } from '../../common/request'
 import { AgencyIdKey, AppliSubsidiary, readLogin, type BankCardHandoff } from '../../core/store'
 import { blank } from '../../common/format'
+import { oncePending } from '../../core/inFlight'
 
 const state = () => ({
   Name: null as string | null,
@@ -54,7 +55,7 @@ export default definePage({
   },
 
   actions: {
-    async submit(ctx: Ctx) {
+    submit: oncePending(async (ctx: Ctx) => {
       const { state, store, api, ui, clock, actions } = ctx
       const refuse = (text: string) => ui.toast(text, { duration: 2000 })
       const card = cardOf(store.get(AppliSubsidiary))
@@ -79,7 +80,7 @@ export default definePage({
       if (body.msg !== 'success') return refuse(String(body.msg ?? ''))
       refuse(state.dist === 2 ? Texts.changed : Texts.added)
       clock.setTimeout(() => void actions.HeadChange(), 1000)
-    },
+    }),
 
     HeadChange({ store, nav }) {
       store.remove(AppliSubsidiary)

@@ -7,6 +7,7 @@ import type { DownloadResult } from '../../platform'
 import AgentControlView from './AgentControl.vue'
 import { NOT_SAVED, SAVED, type AgentControlState } from './AgentControl'
 import { pageKey } from '../../components/usePage'
+import { vTap } from '../../components/tap'
 
 const PATH = 'pages/AgencyPage/AgentControl'
 const DAY = 86_400_000
@@ -53,6 +54,7 @@ const view = (page: unknown) =>
   mount(AgentControlView, {
     global: {
       provide: { [pageKey]: page },
+      directives: { tap: vTap },
 
       stubs: {
         cephalosome: true,

@@ -6,6 +6,7 @@ import { AgencyIdKey, AppliSubsidiary, RegLoginIntionKey } from '../../core/stor
 import ReflectDetailView from './ReflectDetail.vue'
 import type { ReflectDetailState } from './ReflectDetail'
 import { pageKey } from '../../components/usePage'
+import { vTap } from '../../components/tap'
 
 const PATH = 'pages/AgencyPage/ReflectDetail'
 const groups = [
@@ -34,6 +35,7 @@ const view = (page: unknown) =>
   mount(ReflectDetailView, {
     global: {
       provide: { [pageKey]: page },
+      directives: { tap: vTap },
       stubs: { cephalosome: true, 'van-icon': true, 'load-more': true, 'van-popup': true },
     },
   })

@@ -6,6 +6,7 @@ import { AgencyIdKey, AppliSubsidiary, isAbsent, readLogin, type BankCardHandoff
 import type { AgentInfo, WithdrawInfo } from '../../../contract/agency'
 import { WITHDRAW_RECHECK_CODE } from '../../../contract/agency'
 import { blank } from '../../common/format'
+import { oncePending } from '../../core/inFlight'
 
 export interface WithdrawWay {
   name: '支付宝' | '微信' | '银行卡'
@@ -186,7 +187,7 @@ export default definePage({
       return nav.push('pages/AgencyPage/AddBankCard')
     },
 
-    async submit(ctx: Ctx) {
+    submit: oncePending(async (ctx: Ctx) => {
       const { state, api, ui, actions } = ctx
       const refuse = (text: string) => ui.toast(text, { duration: 2000 })
       const typed = state.money !== null
@@ -223,9 +224,9 @@ export default definePage({
       state.ModifyAccount = false
       state.ModShow = true
       return actions.WithdrawalSubmit()
-    },
+    }),
 
-    async WithdrawalSubmit(ctx: Ctx) {
+    WithdrawalSubmit: oncePending(async (ctx: Ctx) => {
       const { state, api, ui, nav, clock } = ctx
       if (state.Submitting) return
       const whole = Number.parseInt(String(state.money ?? ''), 10)
@@ -250,7 +251,7 @@ export default definePage({
       }
       state.Submitting = false
       ui.toast(String(body.msg ?? ''), { duration: 2000 })
-    },
+    }),
 
     withdSubsidiary({ nav }) {
       return nav.push(RECORDS)

@@ -5,6 +5,7 @@ import { PapersDetaKey, isAbsent, readLogin } from '../../core/store'
 import { errorText } from '../../common/request'
 import type { ExamRecordRow } from '../../../contract/exam'
 import type { EnrolmentRecord } from '../../../contract/enrol'
+import { oncePending } from '../../core/inFlight'
 import { CategorClasses, categoryRow } from '../../common/enrolment'
 
 /** The enrolment with the two lines the sheet adds from the login record. */
@@ -88,7 +89,7 @@ export default definePage({
       if (Array.isArray(rows) && rows.length > 0) state.learnList = rows
     },
 
-    async submit(ctx: Ctx, step: 1 | 2) {
+    submit: oncePending(async (ctx: Ctx, step: 1 | 2) => {
       const { state, api, store, nav } = ctx
       if (step === 1) {
         state.UserList = ''
@@ -136,7 +137,7 @@ export default definePage({
       if (res.data.msg !== 'success') return toast(ctx, String(res.data.msg ?? ''))
       state.reminder = null
       toast(ctx, GENERATED_TOAST, 3000)
-    },
+    }),
 
     unfollow({ state }: Ctx) {
       state.reminder = null

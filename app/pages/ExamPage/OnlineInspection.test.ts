@@ -94,7 +94,7 @@ describe('OnlineInspection', () => {
       [302, '题冒题'],
       [401, '题冒题'],
     ])
-    expect(items(page)[6].title).toBe('<p>材料</p><br/><div style="color:#3395FC"><p>子题一</p></div>')
+    expect(items(page)[6].title).toBe('<p>材料</p><br/><div style="color:#036FDF"><p>子题一</p></div>')
     expect(items(page)[0].choice).toEqual(['A. 甲', 'B. 乙', 'C. 丙'])
     expect(page.state).toMatchObject({ tranTime: 1800, workNub: 0, RepCass: 'open' })
   })
@@ -344,8 +344,8 @@ describe('the view', () => {
   // Which answer widget an item shows.
   const widgets = [
     ['.letters', 'letters'],
-    ['.van-checkbox', 'multiple'],
-    ['.van-radio', 'single'],
+    ['[role="checkbox"]', 'multiple'],
+    ['[role="radio"]', 'single'],
     ['.blanks', 'blanks'],
     ['[data-part="short"]', 'short'],
   ] as const

@@ -27,6 +27,7 @@ import {
 } from '../../common/enrolmentForm'
 import { blank } from '../../common/format'
 import type { EnrolmentRecord, OrderStatus, PaymentOrder } from '../../../contract/enrol'
+import { oncePending } from '../../core/inFlight'
 
 /** The enrolment being worked on: the server's record or the local draft, with the page's marks. */
 export type EnrolmentSites = Partial<EnrolmentRecord> & {
@@ -220,7 +221,7 @@ export default definePage({
       )
     },
 
-    async submit(ctx: Ctx) {
+    submit: oncePending(async (ctx: Ctx) => {
       const { state, store, ui, actions } = ctx
       if (isPaid(ctx)) return ui.toast(Texts.enrolled, { duration: 2000 })
       if (state.RegSites && state.RegSites.dist === 1) {
@@ -259,7 +260,7 @@ export default definePage({
         money: formMoney(state, FULL_COURSE),
       })
       await actions.RegistrationSites(2)
-    },
+    }),
 
     async determine(ctx: Ctx) {
       const { state, store, ui, api, actions } = ctx

@@ -37,6 +37,24 @@ describe('exercise', () => {
     expect(page.state.learnList).toEqual([])
   })
 
+  it.each([
+    ['answered', ok(papers(1))],
+    ['refused', refuse('系统繁忙')],
+    ['failed', offline('request:fail')],
+  ])('says it is loading while the list is on its way, and stops once it is %s', async (how, answer) => {
+    const app = harness(ok(papers(1)))
+    const page = await app.open(PATH)
+    const seen: boolean[] = []
+    const fail = typeof answer === 'function' ? (answer as () => unknown) : () => answer
+    app.server.on('GET /radiate/app/practice/indexExam', () => {
+      seen.push(page.state.listLoading)
+      return fail()
+    })
+    await page.actions.EntireContent()
+    expect([seen, page.state.listLoading]).toEqual([[true], false])
+    if (how !== 'answered') app.toasts.claim(how === 'refused' ? '系统繁忙' : 'request:fail')
+  })
+
   it('returns to the home tab on back', async () => {
     const app = harness(ok([]))
     await app.open(PATH)

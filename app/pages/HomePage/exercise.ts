@@ -10,6 +10,8 @@ export interface PaperRow {
 
 const state = () => ({
   learnList: [] as PaperRow[],
+  /** The list is on its way: the page says "loading", not "no data". */
+  listLoading: false,
   navHeight: 0,
 })
 
@@ -40,7 +42,10 @@ export default definePage({
   actions: {
     async EntireContent({ state, api, ui }: Ctx) {
       state.learnList = []
-      const body = await send(ui, () => api.get('/radiate/app/practice/indexExam'))
+      state.listLoading = true
+      const body = await send(ui, () => api.get('/radiate/app/practice/indexExam')).finally(
+        () => (state.listLoading = false),
+      )
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })

@@ -5,6 +5,7 @@ import { send } from '../../common/request'
 import { RegDetails_key, UserInformation, UserProfile_key, isAbsent } from '../../core/store'
 import { isIdCard, radiation } from '../../common/enrolment'
 import type { EnrolmentQueryResult } from '../../../contract/enrol'
+import { oncePending } from '../../core/inFlight'
 
 export type FoundEnrolment = Partial<EnrolmentQueryResult> & { index?: number }
 
@@ -58,7 +59,7 @@ export default definePage({
 
   actions: {
     /** 2 looks the identity card up; 1 goes back to the entry view. */
-    async PaymentSubmitted(ctx: Ctx, button: number) {
+    PaymentSubmitted: oncePending(async (ctx: Ctx, button: number) => {
       const { state, store, api, ui } = ctx
       if (button === 1) {
         state.ShowHidden = 1
@@ -82,7 +83,7 @@ export default definePage({
       state.UserProfile = { ...data, index: 2 }
       store.set(UserInformation, state.UserProfile)
       state.ShowHidden = 2
-    },
+    }),
 
     HeadChange({ store, nav }: Ctx) {
       const code = store.get(RegDetails_key)

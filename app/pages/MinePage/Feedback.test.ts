@@ -7,6 +7,7 @@ import { RegLoginIntionKey, VidetaCaKey } from '../../core/store'
 import type { PageInstance } from '../../core/router'
 import FeedbackView from './Feedback.vue'
 import { pageKey } from '../../components/usePage'
+import { vTap } from '../../components/tap'
 
 const PATH = 'pages/MinePage/Feedback'
 const record = { Mobile: '13800000000', token: 'tok-1', data: { id: 'u1' } }
@@ -40,6 +41,7 @@ function view(page: PageInstance) {
   return mount(FeedbackView, {
     global: {
       provide: { [pageKey]: page },
+      directives: { tap: vTap },
       plugins: [Field, Button],
       stubs: { cephalosome: true },
     },

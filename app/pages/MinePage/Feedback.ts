@@ -3,6 +3,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { VidetaCaKey, isAbsent, type ContentHandoff } from '../../core/store'
 import { errorText, send } from '../../common/request'
+import { oncePending } from '../../core/inFlight'
 
 export interface Drafts {
   0: { title: string; content: string; phone: string; url: string[] }
@@ -157,7 +158,7 @@ export default definePage({
       keepDraft(state)
     },
 
-    async submitClick({ state, api, ui }: Ctx) {
+    submitClick: oncePending(async ({ state, api, ui }: Ctx) => {
       const body = await send(ui, () =>
         api.post('/radiate/app/feedback/save', {
           title: state.title,
@@ -178,7 +179,7 @@ export default definePage({
       state.phone = ''
       state.ImageList = []
       keepDraft(state)
-    },
+    }),
 
     HeadChange({ store, nav }: Ctx) {
       const handoff = store.get(VidetaCaKey) as ContentHandoff | ''

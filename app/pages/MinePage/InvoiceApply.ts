@@ -5,6 +5,7 @@ import { send } from '../../common/request'
 import { readLogin } from '../../core/store'
 import type { EnrolmentRecord } from '../../../contract/enrol'
 import { blank } from '../../common/format'
+import { oncePending } from '../../core/inFlight'
 
 const state = () => ({
   InvoiceName: null as string | null,
@@ -68,7 +69,7 @@ export default definePage({
       state.InvoIdx = index
     },
 
-    async submit({ state, api, ui, store }: Ctx) {
+    submit: oncePending(async ({ state, api, ui, store }: Ctx) => {
       if (blank(state.InvoiceName)) return ui.toast('请填写发票名称', { duration: 2000 })
       if (blank(state.identification)) return ui.toast('请填写纳税人识别号', { duration: 2000 })
       if (blank(state.unitAddress)) return ui.toast('请填写单位地址', { duration: 2000 })
@@ -87,6 +88,6 @@ export default definePage({
       if (!body) return
       if (body?.msg === 'success') ui.toast(SUBMITTED, { duration: 2000 })
       else ui.toast(String(body?.msg ?? ''), { duration: 2000 })
-    },
+    }),
   },
 })

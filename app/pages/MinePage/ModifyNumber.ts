@@ -3,6 +3,7 @@ import { definePage, type PageContext } from '../../core/page'
 import { LOGIN_PAGE } from '../../core/pages'
 import { readLogin } from '../../core/store'
 import { send } from '../../common/request'
+import { oncePending } from '../../core/inFlight'
 
 export interface ModifyNumberState {
   PhoneNumber: string | null
@@ -93,7 +94,7 @@ export default definePage({
       state.veriode = null
     },
 
-    async Submit({ state, api, ui, clock, nav, actions }: Ctx) {
+    Submit: oncePending(async ({ state, api, ui, clock, nav, actions }: Ctx) => {
       const problem = numberProblem(state)
       if (problem) {
         ui.toast(problem, { duration: 2000 })
@@ -120,6 +121,6 @@ export default definePage({
       ui.toast('修改成功', { duration: 2000 })
       // The login record stays: the login page opens on its login step.
       clock.setTimeout(() => void nav.push(LOGIN_PAGE), 500)
-    },
+    }),
   },
 })

@@ -11,6 +11,7 @@ import { categoryText, methodText, radiation, requirementText, subCategoryText }
 import type { EnrolmentRecord, TrainingAgreement } from '../../../contract/enrol'
 import { NO_AGREEMENT } from '../../../contract/enrol'
 import type { UserInfo } from '../../../contract/account'
+import { oncePending } from '../../core/inFlight'
 
 /** What a tab loaded: the enrolment, the user record or the agreement (or its "暂无协议"). */
 export type TabData = Partial<EnrolmentRecord> | Partial<UserInfo> | TrainingAgreement | typeof NO_AGREEMENT
@@ -203,7 +204,7 @@ export default definePage({
       else state.agreem02 = answer.data
     },
 
-    async submit(ctx: Ctx) {
+    submit: oncePending(async (ctx: Ctx) => {
       const { state, api, ui, store } = ctx
       if (state.IDPhoto && state.agreement) return
       if (!state.IDPhoto && !state.IDPh02) return ui.toast(Texts.needPhoto, { duration: 2000 })
@@ -226,7 +227,7 @@ export default definePage({
       state.IDPh02 = ''
       state.agreem02 = ''
       ui.toast(Texts.submitted, { duration: 2000 })
-    },
+    }),
 
     async DownloadPictures(ctx: Ctx, address: string) {
       const { ui, media: platform } = ctx

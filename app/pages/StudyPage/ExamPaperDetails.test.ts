@@ -81,7 +81,7 @@ describe('ExamPaperDetails', () => {
         '题冒题',
       ])
       expect(page.state.ExamCont[2].title).toBe(
-        '<p>题20</p><br/><div style="color:#3395FC"><p>题21</p></div>',
+        '<p>题20</p><br/><div style="color:#036FDF"><p>题21</p></div>',
       )
       expect(page.state.ExamCont.every((i: any) => i.conceal === false && i.HaveAnswer === '')).toBe(true)
     })

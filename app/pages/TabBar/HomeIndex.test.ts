@@ -58,6 +58,21 @@ async function home(options: Parameters<typeof createHarness>[0] = {}) {
 
 describe('HomeIndex', () => {
   describe('show', () => {
+    it('counts the course and paper lists on their way, so that the page says "loading" and not "no data"', async () => {
+      const seen: number[] = []
+      const { app, state } = await home()
+      const watching = (answer: unknown) => () => {
+        seen.push(state.listsLoading)
+        return answer
+      }
+      app.server.on('GET /radiate/app/course/hot', watching(paged(courses)))
+      app.server.on('GET /radiate/app/practice/indexExam', watching(refuse('系统繁忙')))
+      await Promise.all([app.page().actions.EntireContent(2), app.page().actions.EntireContent(3)])
+      expect(seen).toEqual([2, 2])
+      expect(state.listsLoading).toBe(0)
+      app.toasts.claim('系统繁忙')
+    })
+
     it('loads the four parts with their own reminders and formats the courses', async () => {
       const { app, state } = await home()
       expect(app.requests.map((r) => [r.path, r.query])).toEqual([

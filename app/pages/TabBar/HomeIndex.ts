@@ -55,6 +55,8 @@ const state = () => ({
   viewpager: {} as Partial<BannerData>,
   RecomVideo: [] as HotCourse[],
   InPractice: [] as PracticePaper[],
+  /** The course and paper lists still on their way: the page says "loading", not "no data". */
+  listsLoading: 0,
   WhetherNotBuy: 0,
   MobilePhones: 1,
   indicatorDots: true,
@@ -129,14 +131,16 @@ export default definePage({
           }
         } else ui.toast(String(body.message ?? ''), { duration: 2000 })
       } else if (n === 2) {
-        const body = await send(ui, request)
+        state.listsLoading++
+        const body = await send(ui, request).finally(() => state.listsLoading--)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const list = body.page?.list
         state.RecomVideo = Array.isArray(list) ? list.map(formatCourse) : []
         storeHomeContent(store, { RecomVideo: state.RecomVideo })
       } else if (n === 3) {
-        const body = await send(ui, request)
+        state.listsLoading++
+        const body = await send(ui, request).finally(() => state.listsLoading--)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         state.InPractice = Array.isArray(body.data) ? body.data.slice(0, 10) : []

@@ -186,6 +186,25 @@ describe('register', () => {
       t.app.toasts.claim('登录成功')
     })
 
+    it('a double tap on "登录" sends one login; once answered, a new tap sends again', async () => {
+      const t = await loginPage({
+        routes: { 'POST /radiate/app/login': refuse('验证码错误') },
+      })
+      t.state.PhoneNumber = PHONE
+      t.state.VerificationCode = '123456'
+      t.page.actions.protocol()
+      const first = t.page.actions.Submit(1)
+      const second = t.page.actions.Submit(1)
+      await Promise.all([first, second])
+      await t.app.settle()
+      expect(t.app.server.sent('POST /radiate/app/login')).toHaveLength(1)
+      await t.page.actions.Submit(1)
+      await t.app.settle()
+      expect(t.app.server.sent('POST /radiate/app/login')).toHaveLength(2)
+      t.app.toasts.claim('验证码错误')
+      t.app.toasts.claim('验证码错误')
+    })
+
     it('keeps a user with incomplete details on the page, and a restart opens step 3', async () => {
       const t = await loginPage({
         routes: { 'POST /radiate/app/login': ok(undefined, { info: { id: 'u9', isUpd: 0 }, proof: 'p-9' }) },

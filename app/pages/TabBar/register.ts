@@ -15,6 +15,7 @@ import type { ContentHandoff, LoggedInRecord, LoginRecord, PendingLoginRecord } 
 import { HOME_TAB } from '../../core/pages'
 import { regionPickerActions, regionPickerState } from '../../core/RegionPicker'
 import type { TrainingObjectCategory } from '../../../contract/account'
+import { oncePending } from '../../core/inFlight'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 export const CONSENT_TOAST = '请阅读并同意隐私政策和用户协议'
@@ -161,7 +162,7 @@ export default definePage({
       state.veriode = null
     },
 
-    async Submit(ctx: Ctx, mode: number) {
+    Submit: oncePending(async (ctx: Ctx, mode: number) => {
       const { state, api, ui, store, nav, device, actions } = ctx
       if (mode === 1 && state.intimacy === 1) {
         ui.toast(CONSENT_TOAST, { duration: 2000 })
@@ -233,7 +234,7 @@ export default definePage({
       store.remove(PromotedAccounts)
       state.InviCode = ''
       ui.toast('注册成功')
-    },
+    }),
 
     AgreementPolicy({ store, nav }, n: number) {
       const handoff: ContentHandoff = {
@@ -304,7 +305,7 @@ export default definePage({
       state.lock = true
     },
 
-    async RegRefer({ state, api, ui, store, actions }) {
+    RegRefer: oncePending(async ({ state, api, ui, store, actions }: Ctx) => {
       // The details cannot be sent twice: after the server took them, a new tap only logs in.
       if (state.detailsAccepted) return actions.Submit(2)
       const county = store.get(countyKey)
@@ -351,7 +352,7 @@ export default definePage({
         store.remove(countyKey)
         await actions.Submit(2)
       }
-    },
+    }),
 
     ...regionPickerActions<RegisterState>({ storeKey: countyKey }),
   },

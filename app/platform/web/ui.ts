@@ -2,6 +2,8 @@
 // after the first screen so that it does not carry them.
 import type { DialogChoice, ModalOptions, ToastOptions, UI } from '../index'
 import { hostState } from './hostState'
+import { legibleOn } from '../../components/contrast'
+import { OFFLINE_NOW_TOAST } from '../../common/request'
 
 /** Loads a module once; a load that failed (no network) is tried again on the next use. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -32,6 +34,30 @@ function preloadNotices() {
       : setTimeout(load, 200)
   if (document.readyState === 'complete') whenIdle()
   else window.addEventListener('load', whenIdle, { once: true })
+}
+
+// What a screen reader is told. Vant draws a toast as a focusable dialog without a name: a toast is
+// read out as soon as it shows, the loading notice as a status, and neither takes the focus. A
+// dialog is named by its title, or by its text when it has none (Vant names it by an id that is
+// never there).
+const toastRole = { role: 'alert', 'aria-live': null, tabindex: null }
+const loadingRole = { role: 'status', 'aria-live': 'polite', tabindex: null }
+const dialogName = (name: string) => ({ 'aria-label': name, 'aria-labelledby': null, 'aria-modal': 'true' })
+
+/** The host's own word that a page's code could not be fetched: the app's text for a network
+ * that lets it down, for 3 s, as the API client shows it. */
+export function toastPageUnreachable(): void {
+  void toastModule().then(
+    ({ showToast }) =>
+      showToast({
+        message: OFFLINE_NOW_TOAST,
+        duration: 3000,
+        type: 'text',
+        wordBreak: 'break-word',
+        ...toastRole,
+      }),
+    noNotice,
+  )
 }
 
 // Dialogs show one at a time; a second one waits for the first to be answered.
@@ -65,6 +91,7 @@ export function createWebUI(): UI {
             forbidClick: options.block ?? false,
             type: options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text',
             wordBreak: 'break-word',
+            ...toastRole,
           }),
         noNotice,
       )
@@ -88,10 +115,12 @@ export function createWebUI(): UI {
           showCancelButton: cancelable,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor ?? '#0088FC',
-          cancelButtonColor: options.cancelColor ?? '#333333',
+          // On the dialog's white, in a shade that can be read.
+          confirmButtonColor: legibleOn(options.confirmColor ?? '#0088FC'),
+          cancelButtonColor: legibleOn(options.cancelColor ?? '#333333'),
           messageAlign: 'center',
           closeOnPopstate: false,
+          ...dialogName(options.title || options.content),
         }).then(
           () => 'confirm' as const,
           // Vant rejects on cancel; the page gets the choice instead.
@@ -107,7 +136,12 @@ export function createWebUI(): UI {
     showLoading(title: string, options = {}) {
       void toastModule().then(
         ({ showLoadingToast }) =>
-          showLoadingToast({ message: title, forbidClick: options.mask ?? true, duration: 0 }),
+          showLoadingToast({
+            message: title,
+            forbidClick: options.mask ?? true,
+            duration: 0,
+            ...loadingRole,
+          }),
         noNotice,
       )
     },
