@@ -31,6 +31,8 @@ export interface BuildOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>
   /** A database file that outlives the server (another server may open it after); default in memory. */
   databaseFile?: string
+  /** The real providers' settings, e.g. those of a local stand-in of a provider. */
+  providerEnv?: NodeJS.ProcessEnv
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestServer> {
@@ -44,7 +46,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
   const clock = testClock()
   const database = openDatabase(options.databaseFile ?? ':memory:')
   await prepareDatabase(database.db, settings, clock)
-  const providers = createProviders(settings, pino({ level: 'silent' }), clock)
+  const providers = createProviders(settings, pino({ level: 'silent' }), clock, options.providerEnv ?? {})
   const app = await buildServer({ db: database.db, providers, clock, settings })
   await options.setup?.(app)
   await app.ready()

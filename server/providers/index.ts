@@ -5,6 +5,7 @@ import type { Clock } from '../clock'
 import type { Settings } from '../settings'
 import { DemoSms, type InfoLogger, type SmsProvider } from './sms'
 import { SandboxPay, type PayProvider } from './pay'
+import { readWechatPaySettings, WechatPay } from './wechatpay'
 import { SandboxFace, type FaceProvider } from './face'
 import { LocalDiskStorage, type StorageProvider } from './storage'
 
@@ -18,7 +19,7 @@ export interface Providers {
   storage: StorageProvider
 }
 
-const KNOWN = { sms: ['demo'], pay: ['demo'], face: ['demo'] } as const
+const KNOWN = { sms: ['demo'], pay: ['demo', 'wechat'], face: ['demo'] } as const
 
 /** Why these settings may not start a server, or null when they may. */
 export function providerProblem(settings: Settings): string | null {
@@ -38,14 +39,23 @@ export function providerProblem(settings: Settings): string | null {
   return null
 }
 
-export function createProviders(settings: Settings, logger: InfoLogger, clock: Clock): Providers {
+/** `env` holds the real providers' own settings (keys, merchant numbers), read when one is chosen. */
+export function createProviders(
+  settings: Settings,
+  logger: InfoLogger,
+  clock: Clock,
+  env: NodeJS.ProcessEnv = process.env,
+): Providers {
   const problem = providerProblem(settings)
   if (problem) throw new Error(`refusing to start: ${problem}`)
   // Without a configured secret the sandbox signs with one that lives as long as the process.
   const secret = settings.paySandboxSecret || randomBytes(32).toString('hex')
   return {
     sms: new DemoSms(logger, clock),
-    pay: new SandboxPay(secret, clock, settings.publicOrigin),
+    pay:
+      settings.providers.pay === 'wechat'
+        ? new WechatPay(readWechatPaySettings({ ...env, PUBLIC_ORIGIN: settings.publicOrigin }), clock)
+        : new SandboxPay(secret, clock, settings.publicOrigin),
     face: new SandboxFace(settings.publicOrigin),
     storage: new LocalDiskStorage(settings.uploadDir, settings.publicOrigin),
   }

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../testing'
+import { FakeWechatPay } from '../providers/fakes/wechatpay'
+import { WechatTexts } from './wechat'
+
+let t: TestServer
+let fake: FakeWechatPay
+beforeAll(async () => {
+  fake = await new FakeWechatPay({ now: () => t.clock.now() }).start()
+  t = await build({
+    settings: {
+      providers: { sms: 'demo', pay: 'wechat', face: 'demo' },
+      publicOrigin: 'https://training.example.com',
+    },
+    providerEnv: fake.env(),
+  })
+})
+afterAll(async () => {
+  await t.close()
+  await fake.stop()
+})
+
+const api = (url: string) => `/api${url}`
+const notify = (sealed: { body: string; headers: Record<string, string> }) =>
+  t.app.inject({
+    method: 'POST',
+    url: api('/radiate/app/pay/wechat/notify'),
+    headers: sealed.headers,
+    payload: sealed.body,
+  })
+const status = async (orderNo: string) =>
+  (await t.app.inject(api(`/radiate/app/pay/pc/order/${orderNo}`))).json().data?.status
+
+let seq = 0
+async function unpaidOrder() {
+  const user = await createUser(t.db)
+  const id = `wx-enrol-${++seq}`
+  await t.db
+    .insertInto('enrolments')
+    .values(enrolmentRow(user, { id, created_at: t.clock.now() }))
+    .execute()
+  const res = await injectAs(t.app, user, { method: 'GET', url: api('/radiate/app/pay/pc/pcApply?type=1') })
+  const { orders, mweb_url } = res.json().data as { orders: string; mweb_url: string }
+  const paidFlag = async () =>
+    (await t.db.selectFrom('users').select('is_pay').where('id', '=', user.id).executeTakeFirstOrThrow())
+      .is_pay
+  return { orders, mweb_url, paidFlag }
+}
+
+describe('payment notifications from WeChat Pay', () => {
+  it('settles an order once from its sealed, signed notification', async () => {
+    const { orders, mweb_url, paidFlag } = await unpaidOrder()
+    expect(mweb_url).toMatch(
+      /\/h5pay\?prepay_id=wx.*&redirect_url=https%3A%2F%2Ftraining\.example\.com%2F%23%2Fpages%2FHomePage%2FPersonalRegistInfo$/,
+    )
+    expect(fake.orders.get(orders)).toMatchObject({
+      total: 55000,
+      notify_url: 'https://training.example.com/api/radiate/app/pay/wechat/notify',
+    })
+    Object.assign(fake.orders.get(orders)!, {
+      trade_state: 'SUCCESS',
+      success_time: '2024-01-15T16:00:00+08:00',
+    })
+    const first = await notify(fake.seal(orders))
+    expect([first.statusCode, first.json()]).toEqual([200, { success: 1, code: 'SUCCESS', message: '成功' }])
+    expect(await status(orders)).toBe(1)
+    expect(await paidFlag()).toBe(1)
+    // The service repeats a notification until it hears SUCCESS: a repeat changes nothing.
+    expect((await notify(fake.seal(orders))).statusCode).toBe(200)
+    expect(await status(orders)).toBe(1)
+  })
+
+  it('refuses what WeChat Pay did not sign and settles no other amount', async () => {
+    const { orders, paidFlag } = await unpaidOrder()
+    fake.orders.get(orders)!.trade_state = 'SUCCESS'
+    const sealed = fake.seal(orders)
+    const altered = await notify({
+      ...sealed,
+      body: sealed.body.replace('"summary":"支付成功"', '"summary":"x"'),
+    })
+    expect([altered.statusCode, altered.json()]).toEqual([
+      401,
+      { success: 0, code: 'FAIL', message: '验签失败' },
+    ])
+    const unsigned = await notify({ body: sealed.body, headers: { 'Content-Type': 'application/json' } })
+    expect(unsigned.statusCode).toBe(401)
+    // Signed and sealed properly, but for one fen: believed, and still not settled.
+    const cheap = await notify(fake.seal(orders, { amount: { total: 1, currency: 'CNY' } }))
+    expect(cheap.statusCode).toBe(200)
+    expect(await status(orders)).toBe(0)
+    expect(await paidFlag()).toBe(0)
+  })
+})
+
+describe('the WeChat sign-in code exchange', () => {
+  const exchange = async (code: string) =>
+    (await t.app.inject(api(`/radiate/pc/wechat/openid?code=${code}`))).json()
+
+  it('gives the openid of a fresh code once', async () => {
+    const code = fake.issueCode('o-visitor-42')
+    expect(await exchange(code)).toMatchObject({ msg: 'success', data: { openid: 'o-visitor-42' } })
+    expect(await exchange(code)).toMatchObject({ msg: WechatTexts.signInAgain })
+  })
+
+  it('is refused without WeChat Pay', async () => {
+    const demo = await build()
+    try {
+      const res = await demo.app.inject(api('/radiate/pc/wechat/openid?code=abc'))
+      expect(res.json()).toMatchObject({ msg: WechatTexts.noWechat })
+      const n = await demo.app.inject({
+        method: 'POST',
+        url: api('/radiate/app/pay/wechat/notify'),
+        payload: {},
+      })
+      expect(n.statusCode).toBe(404)
+    } finally {
+      await demo.close()
+    }
+  })
+})
