@@ -1,5 +1,5 @@
-// The outside services the server depends on, each behind an interface. Only demo (sandbox)
-// implementations exist so far; they work offline and must never serve production.
+// The outside services the server depends on, each behind an interface. The demo (sandbox)
+// implementations work offline and must never serve production; payments also go to WeChat Pay.
 import { randomBytes } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Settings } from '../settings'
