@@ -287,6 +287,15 @@ export class FakeWechatPay {
     return Rsa.verify(message, params.paySign, this.merchant.publicKey)
   }
 
+  /** The payer confirms in WeChat's bridge: pays the JSAPI order these parameters are for. */
+  async payJsapi(params: Record<string, string>): Promise<boolean> {
+    if (!this.checkJsapi(params)) return false
+    const prepay = params.package.slice('prepay_id='.length)
+    const order = [...this.orders.values()].find((o) => o.prepay_id === prepay)!
+    await this.pay(order.out_trade_no)
+    return true
+  }
+
   /** The order paid by its payer; then the notification is posted. Gives the notify URL's HTTP status. */
   async pay(orderNo: string): Promise<number> {
     const order = this.orders.get(orderNo)
