@@ -374,6 +374,14 @@ export class Harness {
   readonly downloads = new Map<string, DownloadResult>()
   /** What the next image pick answers (local paths); empty means the user cancelled. */
   nextImages: string[] = []
+  /** The browser's address as the page reads it (web build); a test may change it. */
+  address: string
+  /** WeChat's in-browser bridge: whether it becomes ready, the `err_msg` of each next call, the calls. */
+  readonly wechatBridge = {
+    ready: true,
+    answers: [] as string[],
+    calls: [] as { operation: string; params: object }[],
+  }
   navLoading = 0
   pullDownStopped = 0
   keyboardHidden = 0
@@ -390,6 +398,7 @@ export class Harness {
     this.server = new FakeServer(options.routes)
     this.store = new MemoryStore(options.store)
     this.networkType = options.networkType ?? 'wifi'
+    this.address = options.address ?? ''
     const platformName = options.platform ?? 'android'
     const settle = () => this.settle()
 
@@ -423,6 +432,7 @@ export class Harness {
     const device: Device = {
       platform: platformName,
       userAgent: options.userAgent ?? `Mozilla/5.0 (${platformName}) Tavorin test`,
+      currentAddress: () => this.address,
       appName: APP_NAME,
       appVersion: APP_VERSION.name,
       appVersionCode: APP_VERSION.code,
@@ -446,6 +456,11 @@ export class Harness {
       openExternal: async (url) => void this.opened.push({ kind: 'external', url }),
       openWebView: (url) => void this.opened.push({ kind: 'webview', url }),
       navigateTo: (url, headers) => void this.opened.push({ kind: 'navigate', url, headers }),
+      wechatBridgeReady: async () => this.wechatBridge.ready,
+      invokeWechatBridge: async (operation, params) => {
+        this.wechatBridge.calls.push({ operation, params })
+        return { err_msg: this.wechatBridge.answers.shift() ?? 'get_brand_wcpay_request:fail' }
+      },
       installPackage: async (path) => void this.opened.push({ kind: 'install', url: path }),
       restartApp: () => void this.opened.push({ kind: 'restart', url: '' }),
       cacheSize: async () => this.cacheBytes,
