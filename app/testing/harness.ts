@@ -26,7 +26,7 @@ import type { PageInstance, BackResult } from '../core/router'
 import { pageEntry, APP_NAME, APP_VERSION } from '../core/pages'
 import type { PageDefinition, Query } from '../core/page'
 import { loadPageModel } from '../pages'
-import { config } from '../config'
+import { config, type AppConfig } from '../config'
 
 export const API_BASE = 'https://training.test/api'
 
@@ -347,6 +347,8 @@ export interface HarnessOptions {
   statusBarHeight?: number
   networkType?: string
   userAgent?: string
+  /** Build-time settings that differ from the defaults (a WeChat app id, say). */
+  config?: Partial<AppConfig>
   /** Page models that stand in for the real ones of these paths (tests of the core itself). */
   pages?: Record<string, PageDefinition>
 }
@@ -487,7 +489,7 @@ export class Harness {
     this.app = createTavorinApp({
       platform: this.platform,
       loader: async (path) => options.pages?.[path] ?? loadPageModel(path),
-      config: { ...config, ApiBase: API_BASE },
+      config: { ...config, ApiBase: API_BASE, ...options.config },
       events: {
         onError: (error, where) => void this.errors.push({ error, where }),
         onNavigate: (kind, path) => void this.navLog.push({ kind, path }),

@@ -48,7 +48,9 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export class FakeWechatPay {
-  readonly appId = 'wx8888888888888888'
+  /** The app id a client build needs to sign in with this stand-in. */
+  static readonly APP_ID = 'wx8888888888888888'
+  readonly appId = FakeWechatPay.APP_ID
   readonly appSecret = randomBytes(16).toString('hex')
   readonly mchId = '1900000109'
   readonly merchantSerial = randomBytes(20).toString('hex').toUpperCase()
