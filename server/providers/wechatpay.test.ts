@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { systemClock } from '../clock'
 import { FakeWechatPay } from './fakes/wechatpay'
@@ -293,4 +297,29 @@ describe('settings', () => {
     })
     expect(s.privateKey.asymmetricKeyType).toBe('rsa')
   })
+})
+
+describe('starting with PAY_PROVIDER=wechat', () => {
+  it('refuses to start while settings are missing, naming all of them at once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-wechat-start-'))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        PAY_PROVIDER: 'wechat',
+        WECHAT_PAY_APP_ID: 'wx1',
+        PORT: '0',
+        DATABASE_FILE: join(dir, 'start.sqlite'),
+        UPLOAD_DIR: join(dir, 'uploads'),
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    rmSync(dir, { recursive: true, force: true })
+    expect(run.status).toBe(1)
+    expect(run.stdout + run.stderr).toContain(
+      'WeChat Pay needs WECHAT_PAY_MCH_ID, WECHAT_PAY_CERT_SERIAL, WECHAT_PAY_PRIVATE_KEY_FILE or WECHAT_PAY_PRIVATE_KEY, ' +
+        'WECHAT_PAY_API_V3_KEY, WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE or WECHAT_PAY_PLATFORM_PUBLIC_KEY, ' +
+        'WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID, WECHAT_PAY_NOTIFY_URL or PUBLIC_ORIGIN, WECHAT_APP_SECRET',
+    )
+  }, 40_000)
 })
