@@ -61,7 +61,12 @@ export function wechatActions(pagePath: string, hooks: WechatHooks) {
     /** The server's exchange of the sign-in code for the openid. A used or stale code gives none,
      * quietly: the payment then signs in afresh. */
     async signIn(ctx: Ctx): Promise<void> {
-      const { state, api } = ctx
+      const { state, api, shared } = ctx
+      // Kept for the whole visit: the code in the address is used up once exchanged.
+      if (shared.openId) {
+        state.openId = shared.openId
+        return
+      }
       if (!state.UrseCode) return
       try {
         const res = await api.get<{ openid: string }>(
@@ -69,7 +74,8 @@ export function wechatActions(pagePath: string, hooks: WechatHooks) {
           { code: state.UrseCode },
           { Displayed: 0 },
         )
-        if (res.data.msg === 'success' && res.data.data?.openid) state.openId = res.data.data.openid
+        if (res.data.msg === 'success' && res.data.data?.openid)
+          state.openId = shared.openId = res.data.data.openid
       } catch {
         // Nothing is lost: the payment signs in again.
       }
