@@ -72,6 +72,8 @@ export async function startServer(
       SMS_RESEND_SECONDS: '0',
       SMS_DAILY_PER_NUMBER: '100000',
       SMS_DAILY_PER_ADDRESS: '100000',
+      SMS_HOURLY_PER_ADDRESS: '100000',
+      SMS_DAILY_TOTAL: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

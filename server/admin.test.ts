@@ -12,6 +12,12 @@ import { defaultSettings } from './settings'
 import { testClock } from './clock'
 import { DEMO_AGENT_NAME, DEMO_AGENT_PHONE } from './db/seed/agency'
 
+// A real 1x1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 let t: TestServer
 beforeEach(async () => {
   t = await build()
@@ -20,7 +26,12 @@ afterEach(() => t.close())
 
 async function admin(...args: string[]) {
   const lines: string[] = []
-  const code = await runAdmin(args, { db: t.db, clock: t.clock, out: (line) => lines.push(line) })
+  const code = await runAdmin(args, {
+    db: t.db,
+    clock: t.clock,
+    out: (line) => lines.push(line),
+    uploadSecret: t.settings.uploadSecret,
+  })
   return { code, text: lines.join('\n') }
 }
 
@@ -115,6 +126,27 @@ describe('the operator tool', () => {
     const shown = (await admin('log')).text
     expect(shown).toMatch(/setting\s+minMoney\s+50/)
     expect(shown).toMatch(/setting\s+approvalMode\s+0/)
+  })
+
+  it('hands the operator an address at which a personal picture is served for an hour', async () => {
+    const user = await createUser(t.db)
+    const photo = (await t.providers.storage.save(PNG, { ext: 'png', contentType: 'image/png' })).url
+    await t.db
+      .insertInto('agency_identities')
+      .values({
+        user_id: user.id,
+        name: '李四',
+        id_card: '430104199001011236',
+        id_card_a: photo,
+        id_card_b: photo,
+        recorded_at: t.clock.now(),
+      })
+      .execute()
+    expect((await t.app.inject(photo)).statusCode).toBe(404)
+    const { code, text } = await admin('picture', photo)
+    expect(code).toBe(0)
+    expect((await t.app.inject(text)).statusCode).toBe(200)
+    expect(await admin('picture', '/etc/passwd')).toMatchObject({ code: 1 })
   })
 
   it('shows its usage for an unknown command', async () => {

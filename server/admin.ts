@@ -6,11 +6,12 @@
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { DB } from './db'
-import { migrate, openDatabase } from './db'
+import { DatabaseBusy, migrate, openDatabase } from './db'
 import type { Clock } from './clock'
 import { systemClock } from './clock'
 import { readSettings } from './settings'
 import { Refusal } from './errors'
+import { signAddress } from './uploads'
 import {
   SETTING_KEYS,
   approveApplication,
@@ -29,6 +30,8 @@ export interface AdminDeps {
   db: DB
   clock: Clock
   out: (line: string) => void
+  /** The server's UPLOAD_URL_SECRET, which signs addresses of personal pictures. */
+  uploadSecret?: string
 }
 
 export const USAGE = `usage: npm run admin -- <command>
@@ -43,7 +46,9 @@ export const USAGE = `usage: npm run admin -- <command>
   mode review|auto              approval mode: review by an operator, or agent at once
   settings                      the programme's settings
   set <name> <value>            change a setting (${Object.keys(SETTING_KEYS).join(', ')})
-  log [count]                   the latest recorded operator actions (default 20)`
+  log [count]                   the latest recorded operator actions (default 20)
+  picture <address>             an address of a personal picture (an ID-card photo) valid for an
+                                hour; needs the server's UPLOAD_URL_SECRET`
 
 const PASS_TEXT: Record<number, string> = {
   [PASS.reviewing]: 'under review',
@@ -287,6 +292,15 @@ export async function runAdmin(args: string[], deps: AdminDeps): Promise<number>
         await showLog(deps, count)
         return 0
       }
+      case 'picture': {
+        if (!rest[0]) throw new UsageError('name the picture’s address')
+        if (!deps.uploadSecret)
+          throw new Refusal('set UPLOAD_URL_SECRET to the server’s value, or open the file in UPLOAD_DIR')
+        const signed = signAddress(deps.uploadSecret, deps.clock.now(), rest[0], readSettings().publicOrigin)
+        if (!signed) throw new Refusal(`not an uploaded picture's address: ${rest[0]}`)
+        deps.out(signed)
+        return 0
+      }
       case undefined:
       case 'help':
       case '--help':
@@ -316,13 +330,14 @@ async function main() {
     process.exitCode = 1
     return
   }
-  const database = openDatabase(file)
+  const database = openDatabase(file, { busyWaitMs: readSettings().dbBusyWaitMs })
   try {
     await migrate(database.db)
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db: database.db,
       clock: systemClock,
       out: (line) => console.log(line),
+      uploadSecret: process.env.UPLOAD_URL_SECRET,
     })
   } finally {
     await database.close()
@@ -331,6 +346,10 @@ async function main() {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
+    if (error instanceof DatabaseBusy) {
+      console.error('the database is busy (the server is writing); nothing was changed, try again')
+      process.exit(1)
+    }
     console.error('the admin tool failed:', error instanceof Error ? error.message : error)
     process.exit(1)
   })

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db'
 import type { Clock } from './clock'
 import { trustProxyOption, type Settings } from './settings'
-import type { Providers } from './providers'
+import { isDemo, type Providers } from './providers'
 import type { EnvelopeStyle } from './envelope'
 import { Codes, Texts, fail } from './envelope'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors'
@@ -56,7 +56,13 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 }
 
+/** Lookups without a login that answer a person's data. */
+const PERSONAL_LOOKUPS = new Set(['/api/radiate/pc/search', '/api/radiate/pc/query'])
+
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
+  // A second guard besides the providers' own: production never serves a sandbox.
+  if (parts.settings.env === 'production' && isDemo(parts.providers))
+    throw new Error('refusing to serve production with a demo provider')
   const app = Fastify({
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, set by trusted hops only.
@@ -81,6 +87,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/api/') && !route.config?.style)
       throw new Error(`route ${route.method} ${route.url} declares no envelope style`)
+  })
+
+  // What a logged-in request is answered, and the lookups of a person by number, are that person's
+  // own: no shared cache (a proxy, the browser's history) may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.headers.token || request.user || PERSONAL_LOOKUPS.has(request.routeOptions.url ?? ''))
+      reply.header('cache-control', 'private, no-store')
   })
 
   installErrorHandling(app)

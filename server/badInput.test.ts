@@ -911,3 +911,163 @@ describe("one user's ids in another user's requests", () => {
     }
   })
 })
+
+// ---------------------------------------------------------------------------------------------
+// Floods, caches and what a removed account leaves behind: one user or address must not be able
+// to fill the server, a shared cache must not keep anybody's personal answers, and a removed
+// account must not be findable.
+describe('floods, caches and removed accounts', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await build({ settings: { feedbackPerUserPerHour: 5 } })
+  })
+  afterAll(() => s.close())
+
+  it('bounds one user’s feedback in an hour with a readable refusal', async () => {
+    const user = await createUser(s.db)
+    const token = await createSession(s.db, user.id, s.clock)
+    const send = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/radiate/app/feedback/save',
+        headers: { token },
+        payload: { type: 0, title: '刷屏', content: '同一个人的反馈' },
+      })
+    const answers = await Promise.all(Array.from({ length: 30 }, send))
+    const codes = answers.map((a) => a.json().code)
+    expect(codes.filter((c) => c === 0)).toHaveLength(5)
+    expect(answers.find((a) => a.json().code !== 0)!.json()).toEqual({
+      msg: '反馈提交过于频繁，请一小时后再试',
+      code: 403,
+    })
+    const rows = await s.db.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()
+    expect(rows).toHaveLength(5)
+    s.clock.advance(3600_000)
+    expect((await send()).json().code).toBe(0)
+  })
+
+  it('finds nothing of a removed account and keeps its money records without the person', async () => {
+    const person = await personWithEverything(s, '王注销')
+    const { user } = person
+    const identityFront = (await s.providers.storage.save(PNG, { ext: 'png', contentType: 'image/png' })).url
+    await s.db
+      .insertInto('agency_identities')
+      .values({
+        user_id: user.id,
+        name: '王注销',
+        id_card: ID_CARD,
+        id_card_a: identityFront,
+        id_card_b: identityFront,
+        recorded_at: s.clock.now(),
+      })
+      .execute()
+    await s.db
+      .updateTable('enrolments')
+      .set({ certificate: identityFront, is_pay: 1 })
+      .where('id', '=', person.enrolmentId)
+      .execute()
+    // A web-build enrolment of the same number without orders, made before the account.
+    await s.db
+      .insertInto('enrolments')
+      .values(enrolmentRow(user, { id: `${user.id}w`, user_id: null, source: 'web', created_at: 1 }))
+      .execute()
+    const lookups = () =>
+      Promise.all([
+        s.app.inject(`/api/radiate/pc/search?keyword=${user.phone}`),
+        s.app.inject(`/api/radiate/pc/query?idCard=${ID_CARD}`),
+      ])
+    const before = await lookups()
+    expect(before.map((r) => r.body).join()).toContain('王注销')
+
+    const token = await createSession(s.db, user.id, s.clock)
+    const removed = await s.app.inject({
+      method: 'POST',
+      url: '/api/app/dels',
+      headers: { token },
+      payload: { phone: user.phone },
+    })
+    expect(removed.json()).toMatchObject({ success: 1 })
+
+    const [search, query] = await lookups()
+    expect(search.json()).toMatchObject({ code: 0 })
+    expect(search.json().data ?? null).toBeNull()
+    expect(query.json().data ?? {}).toEqual({})
+    for (const picture of [person.photo, identityFront])
+      expect((await s.app.inject(picture)).statusCode, picture).toBe(404)
+
+    const leftOver = JSON.stringify({
+      enrolments: await s.db.selectFrom('enrolments').selectAll().where('user_id', '=', user.id).execute(),
+      webEnrolments: await s.db
+        .selectFrom('enrolments')
+        .selectAll()
+        .where('id', '=', `${user.id}w`)
+        .execute(),
+      agencies: await s.db.selectFrom('agencies').selectAll().where('user_id', '=', user.id).execute(),
+      applications: await s.db
+        .selectFrom('agency_applications')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .execute(),
+      identities: await s.db
+        .selectFrom('agency_identities')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .execute(),
+      withdrawals: await s.db
+        .selectFrom('agency_withdrawals')
+        .selectAll()
+        .where('agency_id', '=', person.agencyId)
+        .execute(),
+      feedback: await s.db.selectFrom('feedback').selectAll().where('user_id', '=', user.id).execute(),
+      users: await s.db.selectFrom('users').selectAll().where('id', '=', user.id).execute(),
+    })
+    for (const secret of ['王注销', user.phone!, ID_CARD, '示范医院', identityFront, person.photo])
+      expect(leftOver, secret).not.toContain(secret)
+    // Kept for the accounts: the paid enrolment with its order, the commission, the withdrawal.
+    const paid = await s.db
+      .selectFrom('enrolments')
+      .selectAll()
+      .where('id', '=', person.enrolmentId)
+      .executeTakeFirst()
+    expect(paid).toMatchObject({ is_pay: 1, amount_fen: 55000 })
+    expect(
+      await s.db
+        .selectFrom('enrol_orders')
+        .select('order_no')
+        .where('order_no', '=', person.orderNo)
+        .execute(),
+    ).toHaveLength(1)
+    expect(
+      await s.db
+        .selectFrom('agency_commissions')
+        .select('commission_fen')
+        .where('agency_id', '=', person.agencyId)
+        .execute(),
+    ).toEqual([{ commission_fen: 50_000 }])
+    expect(
+      await s.db
+        .selectFrom('agency_withdrawals')
+        .select('amount_fen')
+        .where('id', '=', person.withdrawalId)
+        .execute(),
+    ).toEqual([{ amount_fen: 2000 }])
+  })
+
+  it('marks every answer to a logged-in request and the lookups by number as not to be stored', async () => {
+    const user = await createUser(s.db)
+    const token = await createSession(s.db, user.id, s.clock)
+    const personal = [
+      { url: '/api/radiate/app/my/info', headers: { token } },
+      { url: '/api/radiate/app/my/apply', headers: { token } },
+      { url: '/api/radiate/app/my/info', headers: { token: 'not-a-session' } },
+      { url: `/api/radiate/pc/search?keyword=${user.phone}` },
+      { url: `/api/radiate/pc/query?idCard=${ID_CARD}` },
+    ]
+    for (const request of personal) {
+      const res = await s.app.inject({ method: 'GET', ...request })
+      expect(res.headers['cache-control'], request.url).toContain('no-store')
+    }
+    const shared = await s.app.inject({ method: 'GET', url: '/api/app/get_version' })
+    expect(shared.headers['cache-control'] ?? '').not.toContain('no-store')
+  })
+})

@@ -18,6 +18,7 @@ export const Codes = {
   refused: 403,
   notFound: 404,
   internal: 500,
+  busy: 503,
   loginExpired: LOGIN_EXPIRED_CODE,
 } as const
 
@@ -25,6 +26,7 @@ export const Texts = {
   loginExpired: '登录已过期，请重新登录',
   notFound: '请求的接口不存在',
   internal: '服务器开小差了，请稍后再试',
+  busy: '系统繁忙，请稍后重试',
   refused: '无权操作该内容',
   missing: '内容不存在或已被删除',
 } as const

@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Duplex } from 'node:stream'
 import { Codes, Texts, refusalBody, type EnvelopeStyle } from './envelope'
+import { DatabaseBusy, isBusyError } from './db'
 
 /** A refusal the user should read: HTTP 200 (the client never looks at the status) with a message and code. */
 export class Refusal extends Error {
@@ -141,6 +142,15 @@ export function installErrorHandling(app: FastifyInstance): void {
             Codes.invalid,
           ),
         )
+    }
+    // Another connection held the write lock for the whole wait: nothing was written, so the
+    // same request may simply be sent again.
+    if (error instanceof DatabaseBusy || isBusyError(error)) {
+      request.log.warn({ err: { code: (error as { code?: string }).code } }, 'database busy')
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send(refusalBody(style, Texts.busy, Codes.busy))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -6,6 +6,7 @@ import { prepareDatabase } from './start'
 import { createProviders, isDemo, providerProblem } from './providers'
 import { systemClock } from './clock'
 import { buildServer } from './app'
+import { isLoopback } from './settings'
 
 async function main() {
   const settings = readSettings()
@@ -24,7 +25,7 @@ async function main() {
     return
   }
 
-  const database = openDatabase(settings.databaseFile)
+  const database = openDatabase(settings.databaseFile, { busyWaitMs: settings.dbBusyWaitMs })
   const { migrated, seeded } = await prepareDatabase(database.db, settings, systemClock)
   if (migrated.length) logger.info({ migrations: migrated }, 'database migrated')
   if (seeded.length) logger.info({ areas: seeded }, 'demo content seeded')
@@ -58,6 +59,12 @@ async function main() {
     logger.warn(
       `DEMO MODE: SMS codes, payments and face verification go to local sandboxes; sent SMS codes are listed at GET ${origin}/dev/sms`,
     )
+    if (!isLoopback(settings.host)) {
+      const line = '!'.repeat(78)
+      logger.warn(
+        `${line}\nDEMO MODE ON A NETWORK ADDRESS (HOST=${settings.host}): anyone who reaches this server can read every SMS code at /dev/sms and log in as anyone, and the sandbox pages confirm payments. Use this only on a network you trust; without HOST the demo listens on 127.0.0.1 only.\n${line}`,
+      )
+    }
   }
 }
 

@@ -5,8 +5,10 @@ import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { isPersonal, storedNameOf, validSignature } from './uploads'
 
 const YEAR = 'public, max-age=31536000, immutable'
+const PERSONAL = 'private, no-store'
 
 /** CSP sources for the start-up document's inline scripts, by the hash of each: those exact
  * scripts run and no other inline script does. */
@@ -46,9 +48,41 @@ export async function serveClient(app: FastifyInstance): Promise<void> {
   })
 }
 
+/** How an uploaded file is served: chosen per request, before the file is sent. */
+const uploadCaching = new WeakMap<object, string>()
+
+/**
+ * Uploaded pictures. What people sent is theirs and kept by no shared cache; a personal picture
+ * (an ID-card photo, the enrolment's ID photo or agreement) is served only at the signed address
+ * its owner is handed, and answers like a missing file otherwise. The server's own pictures
+ * (seeded content, promotion codes) never change under their address and are cached for a year.
+ */
 export async function serveUploads(app: FastifyInstance): Promise<void> {
   const root = app.settings.uploadDir
   mkdirSync(root, { recursive: true })
+  app.addHook('onRequest', async (request, reply) => {
+    const name = storedNameOf(request.url.split('?')[0])
+    if (!name) return
+    if (await isPersonal(app.db, name, app.settings.publicOrigin)) {
+      if (!validSignature(app, name, request.query as { until?: string; sig?: string }))
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send('页面不存在')
+      uploadCaching.set(request, PERSONAL)
+      return
+    }
+    const sent = await app.db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()
+    if (sent) uploadCaching.set(request, PERSONAL)
+  })
+  app.addHook('onSend', async (request, reply) => {
+    const caching = uploadCaching.get(request)
+    if (caching) {
+      reply.header('cache-control', caching)
+      reply.header('referrer-policy', 'no-referrer')
+    }
+  })
   await app.register(fastifyStatic, {
     root,
     prefix: '/uploads/',

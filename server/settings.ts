@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. Everything has a working demo default except
 // what must never have one (secrets), which stays empty until configured.
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
@@ -7,9 +8,15 @@ import { resolve } from 'node:path'
 export type ProviderKind = 'demo'
 
 export interface Settings {
-  /** "production", "test", "development"… as NODE_ENV says. */
+  /** "production", "test", "development"… as NODE_ENV says, in lower case. */
   env: string
+  /**
+   * The address to listen on. Without HOST: the loopback address while any provider is the demo
+   * sandbox (its pages and /dev/sms let anyone in), every interface otherwise.
+   */
   host: string
+  /** Whether HOST was given. */
+  hostExplicit: boolean
   port: number
   logLevel: string
   databaseFile: string
@@ -34,9 +41,46 @@ export interface Settings {
    * addresses and CIDR ranges. The per-address limits see the address this yields.
    */
   trustProxy: false | number | string[]
-  /** Sending limits of SMS codes (a test environment that logs in often may raise them). */
-  sms: { resendSeconds: number; perNumberPerDay: number; perAddressPerDay: number }
+  /**
+   * Sending limits of SMS codes (a test environment that logs in often may raise them). Many
+   * people share one address (an office, a mobile carrier), so the address limits are wide and the
+   * per-number limits do the real work; the daily total bounds what the SMS account can be made to spend.
+   */
+  sms: {
+    resendSeconds: number
+    perNumberPerDay: number
+    perAddressPerHour: number
+    perAddressPerDay: number
+    /** Codes sent in all in 24 hours; 0 for no bound. */
+    dailyTotal: number
+  }
+  /** The longest a request waits for another connection's write lock before "busy, try again". */
+  dbBusyWaitMs: number
+  pay: {
+    /** How often pending orders are checked with the provider; 0 turns the check off. */
+    reconcileSeconds: number
+    /** How long an order may be paid; later it is closed. */
+    orderExpiryMinutes: number
+  }
+  uploads: {
+    /** Pictures per client address and per user in an hour. */
+    perAddressPerHour: number
+    perUserPerHour: number
+    /** Bytes per client address and per user in 24 hours. */
+    bytesPerAddressPerDay: number
+    bytesPerUserPerDay: number
+    /** How long an uploaded picture that nothing refers to is kept. */
+    orphanHours: number
+    /** How often unreferenced pictures are looked for; 0 turns the clean-up off. */
+    sweepMinutes: number
+  }
+  /** Signs the addresses of personal pictures handed to their owner; random per process when unset. */
+  uploadSecret: string
+  /** Feedback entries one user may send in an hour. */
+  feedbackPerUserPerHour: number
 }
+
+const MB = 1024 * 1024
 
 function packageVersion(): string {
   try {
@@ -98,10 +142,31 @@ export function trustProxyOption(
   return setting
 }
 
+/** 127.0.0.0/8, ::1 and "localhost": reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1'
+}
+
+/** Whether every provider setting names a real service (none is the demo sandbox). */
+function allReal(providers: Settings['providers']): boolean {
+  return Object.values(providers).every((kind) => kind !== 'demo')
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const providers = {
+    sms: (env.SMS_PROVIDER || 'demo').trim().toLowerCase(),
+    pay: (env.PAY_PROVIDER || 'demo').trim().toLowerCase(),
+    face: (env.FACE_PROVIDER || 'demo').trim().toLowerCase(),
+  }
+  const host = (env.HOST ?? '').trim()
   return {
-    env: env.NODE_ENV ?? 'development',
-    host: env.HOST || '0.0.0.0',
+    env: (env.NODE_ENV || 'development').trim().toLowerCase(),
+    host: host || (allReal(providers) ? '0.0.0.0' : '127.0.0.1'),
+    hostExplicit: host !== '',
     port: integer(env.PORT, 8080, 'PORT'),
     logLevel: env.LOG_LEVEL || 'info',
     databaseFile: resolve(env.DATABASE_FILE || 'data/tavorin.sqlite'),
@@ -113,19 +178,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     defaultAppVersion: packageVersion(),
     sessionDays: integer(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
-    providers: {
-      sms: env.SMS_PROVIDER || 'demo',
-      pay: env.PAY_PROVIDER || 'demo',
-      face: env.FACE_PROVIDER || 'demo',
-    },
+    providers,
     paySandboxSecret: env.PAY_SANDBOX_SECRET ?? '',
     benchRoutes: env.BENCH_ROUTES === '1',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sms: {
       resendSeconds: integer(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
       perNumberPerDay: integer(env.SMS_DAILY_PER_NUMBER, 10, 'SMS_DAILY_PER_NUMBER'),
-      perAddressPerDay: integer(env.SMS_DAILY_PER_ADDRESS, 30, 'SMS_DAILY_PER_ADDRESS'),
+      perAddressPerHour: integer(env.SMS_HOURLY_PER_ADDRESS, 300, 'SMS_HOURLY_PER_ADDRESS'),
+      perAddressPerDay: integer(env.SMS_DAILY_PER_ADDRESS, 1000, 'SMS_DAILY_PER_ADDRESS'),
+      dailyTotal: integer(env.SMS_DAILY_TOTAL, 5000, 'SMS_DAILY_TOTAL'),
     },
+    dbBusyWaitMs: integer(env.DB_BUSY_WAIT_MS, 1500, 'DB_BUSY_WAIT_MS'),
+    pay: {
+      reconcileSeconds: integer(env.PAY_RECONCILE_SECONDS, 300, 'PAY_RECONCILE_SECONDS'),
+      orderExpiryMinutes: integer(env.PAY_ORDER_EXPIRY_MINUTES, 120, 'PAY_ORDER_EXPIRY_MINUTES'),
+    },
+    uploads: {
+      perAddressPerHour: integer(env.UPLOAD_HOURLY_PER_ADDRESS, 120, 'UPLOAD_HOURLY_PER_ADDRESS'),
+      perUserPerHour: integer(env.UPLOAD_HOURLY_PER_USER, 60, 'UPLOAD_HOURLY_PER_USER'),
+      bytesPerAddressPerDay:
+        integer(env.UPLOAD_DAILY_MB_PER_ADDRESS, 200, 'UPLOAD_DAILY_MB_PER_ADDRESS') * MB,
+      bytesPerUserPerDay: integer(env.UPLOAD_DAILY_MB_PER_USER, 100, 'UPLOAD_DAILY_MB_PER_USER') * MB,
+      orphanHours: integer(env.UPLOAD_ORPHAN_HOURS, 24, 'UPLOAD_ORPHAN_HOURS'),
+      sweepMinutes: integer(env.UPLOAD_SWEEP_MINUTES, 60, 'UPLOAD_SWEEP_MINUTES'),
+    },
+    uploadSecret: env.UPLOAD_URL_SECRET || randomBytes(32).toString('hex'),
+    feedbackPerUserPerHour: integer(env.FEEDBACK_HOURLY_PER_USER, 10, 'FEEDBACK_HOURLY_PER_USER'),
   }
 }
 

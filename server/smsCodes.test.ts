@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './testing'
+import { defaultSettings } from './settings'
 import { DemoSms } from './providers'
 import { SMS_RULES, SmsTexts, consumeCode, lastProvedAt, sendCode, type SmsPurpose } from './smsCodes'
 
@@ -58,7 +59,7 @@ describe('SMS codes', () => {
     await expect(consume(lastCode())).resolves.toBeUndefined()
   })
 
-  it('sends once per 60 s per number and purpose, and caps a day per number and per address', async () => {
+  it('sends once per 60 s per number and purpose, and caps a day per number', async () => {
     await send('login')
     await expect(send('login')).rejects.toThrow(SmsTexts.tooSoon)
     await expect(send('new-number')).resolves.toBeUndefined()
@@ -68,10 +69,44 @@ describe('SMS codes', () => {
     }
     t.clock.advance(SMS_RULES.resendMs)
     await expect(send('login')).rejects.toThrow(SmsTexts.dailyCap)
+  })
 
-    for (let i = 0; i < SMS_RULES.perAddressPerDay - SMS_RULES.perNumberPerDay; i++)
+  it('lets 200 numbers behind one address ask within an hour', async () => {
+    for (let i = 0; i < 200; i++) {
+      t.clock.advance(10_000)
       await send('login', `1390000${String(i).padStart(4, '0')}`)
-    await expect(send('login', '13700000000')).rejects.toThrow(SmsTexts.dailyCap)
-    await expect(send('login', '13700000000', '10.0.0.2')).resolves.toBeUndefined()
+    }
+    const sent = await t.db.selectFrom('sms_codes').select('phone').distinct().execute()
+    expect(sent).toHaveLength(200)
+  })
+
+  it.each([
+    ['an address in an hour', { perAddressPerHour: 5 }, SmsTexts.addressCap, true],
+    ['an address in a day', { perAddressPerDay: 5 }, SmsTexts.addressCap, true],
+    ['all numbers in a day', { dailyTotal: 5 }, SmsTexts.totalCap, false],
+  ])('bounds %s as the settings say', async (_, limit, text, otherAddressMay) => {
+    await t.close()
+    t = await build({ settings: { sms: { ...defaultSettings().sms, ...limit } } })
+    // Spread over two hours, so that only the hourly bound would forget the first ones.
+    for (let i = 0; i < 5; i++) {
+      await send('login', `1370000000${i}`)
+      t.clock.advance(20 * 60_000)
+    }
+    const hourly = 'perAddressPerHour' in limit
+    const again = send('login', '13600000000')
+    if (hourly) await expect(again).resolves.toBeUndefined()
+    else await expect(again).rejects.toThrow(text)
+    const elsewhere = send('login', '13600000001', '10.0.0.3')
+    if (otherAddressMay) await expect(elsewhere).resolves.toBeUndefined()
+    else await expect(elsewhere).rejects.toThrow(text)
+  })
+
+  it('bounds an address within the hour', async () => {
+    await t.close()
+    t = await build({ settings: { sms: { ...defaultSettings().sms, perAddressPerHour: 3 } } })
+    for (let i = 0; i < 3; i++) await send('login', `1370000000${i}`)
+    await expect(send('login', '13600000000')).rejects.toThrow(SmsTexts.addressCap)
+    t.clock.advance(3600_000)
+    await expect(send('login', '13600000000')).resolves.toBeUndefined()
   })
 })

@@ -1,7 +1,9 @@
 // SMS codes for every area that asks for one (login, registration, phone change, enrolment,
 // agent registration): 6 random digits, valid 5 minutes, single use, bound to the phone number
 // and the purpose, at most 5 wrong tries, one send per 60 s per number and purpose, and a daily
-// cap per number and per client address. Only a hash of a code is stored.
+// cap per number. The staff of a whole office, or a mobile carrier's users, share one client
+// address, so the address caps (an hour, a day) are wide; a daily total over all numbers bounds
+// what can be spent. Only a hash of a code is stored.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from './errors'
@@ -31,16 +33,21 @@ export const SMS_RULES = {
   resendMs: 60_000,
   maxTries: 5,
   perNumberPerDay: 10,
-  perAddressPerDay: 30,
+  perAddressPerHour: 300,
+  perAddressPerDay: 1000,
+  dailyTotal: 5000,
 } as const
 
 export const SmsTexts = {
   tooSoon: '验证码发送过于频繁，请60秒后再试',
   dailyCap: '今日验证码发送次数已达上限，请明天再试',
+  addressCap: '当前网络获取验证码过于频繁，请稍后再试',
+  totalCap: '今日验证码发送量已达上限，请稍后再试或联系客服',
   wrong: '验证码错误或已失效，请重新获取',
 } as const
 
-const DAY_MS = 24 * 3600_000
+const HOUR_MS = 3600_000
+const DAY_MS = 24 * HOUR_MS
 
 /** A mobile number: "1", a digit from 3 to 9 and nine more digits. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -64,7 +71,9 @@ export async function sendCode(
   const limits = app.settings.sms ?? {
     resendSeconds: SMS_RULES.resendMs / 1000,
     perNumberPerDay: SMS_RULES.perNumberPerDay,
+    perAddressPerHour: SMS_RULES.perAddressPerHour,
     perAddressPerDay: SMS_RULES.perAddressPerDay,
+    dailyTotal: SMS_RULES.dailyTotal,
   }
   const last = await db
     .selectFrom('sms_codes')
@@ -76,20 +85,24 @@ export async function sendCode(
     .executeTakeFirst()
   if (last && now - last.sent_at < limits.resendSeconds * 1000) throw new Refusal(SmsTexts.tooSoon)
   const since = now - DAY_MS
-  const { n: byNumber } = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('sent_at', '>', since)
-    .executeTakeFirstOrThrow()
-  const { n: byAddress } = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('address', '=', address)
-    .where('sent_at', '>', since)
-    .executeTakeFirstOrThrow()
-  if (Number(byNumber) >= limits.perNumberPerDay || Number(byAddress) >= limits.perAddressPerDay)
-    throw new Refusal(SmsTexts.dailyCap)
+  const count = async (column: 'phone' | 'address' | null, value: string, from: number) => {
+    let query = db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sent_at', '>', from)
+    if (column) query = query.where(column, '=', value)
+    return Number((await query.executeTakeFirstOrThrow()).n)
+  }
+  if ((await count('phone', phone, since)) >= limits.perNumberPerDay) throw new Refusal(SmsTexts.dailyCap)
+  if (
+    (await count('address', address, now - HOUR_MS)) >= limits.perAddressPerHour ||
+    (await count('address', address, since)) >= limits.perAddressPerDay
+  )
+    throw new Refusal(SmsTexts.addressCap)
+  if (limits.dailyTotal > 0 && (await count(null, '', since)) >= limits.dailyTotal) {
+    app.log.warn({ dailyTotal: limits.dailyTotal }, 'the daily total of SMS codes is reached')
+    throw new Refusal(SmsTexts.totalCap)
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await db

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pino from 'pino'
+import SQLite from 'better-sqlite3'
 import { buildServer } from './app'
 import type { Insertable } from 'kysely'
 import { openDatabase, type DB } from './db'
@@ -44,7 +45,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     ...options.settings,
   })
   const clock = testClock()
-  const database = openDatabase(options.databaseFile ?? ':memory:')
+  const database = openDatabase(options.databaseFile ?? ':memory:', { busyWaitMs: settings.dbBusyWaitMs })
   await prepareDatabase(database.db, settings, clock)
   const providers = createProviders(settings, pino({ level: 'silent' }), clock, options.providerEnv ?? {})
   const app = await buildServer({ db: database.db, providers, clock, settings })
@@ -154,4 +155,19 @@ export async function injectAs(
   const token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
   const options: InjectOptions = typeof request === 'string' ? { method: 'GET', url: request } : request
   return app.inject({ ...options, headers: { ...options.headers, token } })
+}
+
+/**
+ * Another connection's write lock on a database file, as the operator's tool or a second process
+ * takes it (BEGIN IMMEDIATE), held until `release`.
+ */
+export function holdWriteLock(file: string): { release(): void } {
+  const other = new SQLite(file)
+  other.exec('BEGIN IMMEDIATE')
+  return {
+    release() {
+      if (other.inTransaction) other.exec('ROLLBACK')
+      other.close()
+    },
+  }
 }

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { migrate, openDatabase, type OpenDatabase } from './index'
+import SQLite from 'better-sqlite3'
+import { BUSY_TIMEOUT_MS, assertWritable, migrate, openDatabase, type OpenDatabase } from './index'
 import { runSeeds, seeds } from './seed'
 import { migrations } from './migrations'
 import { prepareDatabase } from '../start'
@@ -40,7 +41,7 @@ describe('opening a database file', () => {
     expect(statSync(file).isFile()).toBe(true)
     expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(sqlite.pragma('synchronous', { simple: true })).toBe(1)
-    expect(sqlite.pragma('busy_timeout', { simple: true })).toBe(5000)
+    expect(sqlite.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS)
     expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
   })
 })
@@ -169,5 +170,17 @@ describe('the demo seed', () => {
     await prepareDatabase(d.db, defaultSettings(), clock)
     expect(await readAppSetting(d.db, 'version')).toBe('1.0.8')
     expect(await readAppSetting(d.db, 'downUrl')).toBe('https://example.invalid/a.apk')
+  })
+})
+
+describe('a database that cannot be written', () => {
+  it('is refused at opening with a message naming the file', () => {
+    const file = freshFile()
+    open(file)
+    const readOnly = new SQLite(file, { readonly: true })
+    expect(() => assertWritable(readOnly, file)).toThrow(/tavorin\.sqlite cannot be written/)
+    const writable = new SQLite(file)
+    expect(() => assertWritable(writable, file)).not.toThrow()
+    writable.close()
   })
 })

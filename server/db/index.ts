@@ -2,17 +2,23 @@
 // a crash of the process, and readers never wait for the writer.
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   SqliteDialect,
   type Compilable,
-  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   type Migration,
   type MigrationProvider,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
+  type TransactionSettings,
 } from 'kysely'
 import { mkdirSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { dirname } from 'node:path'
 import type { Database } from './schema'
 import type { Clock } from '../clock'
@@ -27,20 +33,151 @@ export interface OpenDatabase {
   close(): Promise<void>
 }
 
-export function openDatabase(file: string): OpenDatabase {
+/**
+ * How long SQLite itself may wait for a lock held by another connection. It waits on the event
+ * loop, so it stays a few milliseconds; longer waits are the asynchronous retries below.
+ */
+export const BUSY_TIMEOUT_MS = 10
+
+/** How long a request may wait in all for another connection's write lock before it is refused. */
+export const DEFAULT_BUSY_WAIT_MS = 1_500
+
+/** Raised when the database stayed locked by another connection for the whole allowed wait. */
+export class DatabaseBusy extends Error {
+  constructor(cause: unknown) {
+    super('the database is locked by another connection', { cause })
+    this.name = 'DatabaseBusy'
+  }
+}
+
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+}
+
+export interface OpenOptions {
+  /** The bound of a request's waits for a lock, in milliseconds (see DEFAULT_BUSY_WAIT_MS). */
+  busyWaitMs?: number
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): OpenDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
+  assertWritable(sqlite, file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   sqlite.pragma('foreign_keys = ON')
   const writes = { count: 0 }
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) }),
-  })
+  const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) })
+  const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
+  const dialect: Dialect = {
+    createDriver: () => new PatientDriver(inner.createDriver(), busyWaitMs),
+    createQueryCompiler: () => inner.createQueryCompiler(),
+    createAdapter: () => inner.createAdapter(),
+    createIntrospector: (db) => inner.createIntrospector(db),
+  }
+  const db = new Kysely<Database>({ dialect })
   writeCounters.set(db, writes)
   // Kysely closes the better-sqlite3 handle itself on destroy.
   return { db, sqlite, close: () => db.destroy() }
+}
+
+/**
+ * Stops start-up with a clear reason when the database cannot be written (a read-only file or
+ * folder, a read-only mount: SQLite then opens the file for reading without saying so), instead of
+ * failing every write later. The probe writes the header's own value back and rolls it back.
+ */
+export function assertWritable(sqlite: SQLite.Database, file: string) {
+  try {
+    sqlite.exec('BEGIN IMMEDIATE')
+    try {
+      const version = Number(sqlite.pragma('user_version', { simple: true }))
+      sqlite.pragma(`user_version = ${version}`)
+    } finally {
+      if (sqlite.inTransaction) sqlite.exec('ROLLBACK')
+    }
+  } catch (error) {
+    // Another connection's write lock is not a reason to refuse: the file is writable.
+    if (isBusyError(error)) return
+    sqlite.close()
+    throw new Error(
+      `the database ${file} cannot be written (${(error as Error).message}): the server needs write access to the file and its folder`,
+      { cause: error },
+    )
+  }
+}
+
+/**
+ * The SQLite driver with lock waits off the event loop: a statement that finds the database
+ * locked by another connection (the operator's tool, a backup, a second server) is tried again
+ * after a growing pause, until the request has waited `boundMs` since it asked for the connection;
+ * then it fails with DatabaseBusy, which the server answers as "busy, try again". Transactions
+ * begin IMMEDIATE, taking the write lock up front, so that a transaction never finds out half way
+ * that another writer got in first.
+ */
+class PatientDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly boundMs: number,
+  ) {}
+
+  init() {
+    return this.inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const askedAt = performance.now()
+    const connection = await this.inner.acquireConnection()
+    return new PatientConnection(connection, askedAt + this.boundMs)
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  releaseConnection(connection: DatabaseConnection) {
+    return this.inner.releaseConnection(unwrap(connection))
+  }
+
+  destroy() {
+    return this.inner.destroy()
+  }
+}
+
+const unwrap = (connection: DatabaseConnection) =>
+  connection instanceof PatientConnection ? connection.inner : connection
+
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly deadline: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return await this.inner.executeQuery<R>(query)
+      } catch (error) {
+        if (!isBusyError(error)) throw error
+        const left = this.deadline - performance.now()
+        if (left <= 0) throw new DatabaseBusy(error)
+        await sleep(Math.min(pause, left))
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
 }
 
 /** How many prepared statements are kept; the server's queries are far fewer than this. */

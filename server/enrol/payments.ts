@@ -2,9 +2,13 @@
 // payment page; only the provider's verified notification settles it. Notifications may arrive
 // more than once (the sandbox page, a retried callback): settling is idempotent, and the
 // enrolment is marked paid and announced once (the announcement is committed with the payment).
+// A notification that could not be applied (the database was locked) is refused, so the provider
+// sends it again; besides, the order check and a periodic reconciliation ask the provider about
+// orders still pending here, so that a payment is never lost.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { PayNotification } from '../providers/pay'
+import type { PaymentOrder } from '../../contract/enrol'
+import type { PayNotification, PayOrderState } from '../providers/pay'
 import type { EnrolmentRow } from './tables'
 import { durableTransaction } from '../db/durable'
 
@@ -36,7 +40,8 @@ export async function createOrder(
   app: FastifyInstance,
   enrolment: EnrolmentRow,
   site: string | undefined,
-): Promise<{ orders: string; mweb_url: string }> {
+  payer: { clientIp?: string; openId?: string } = {},
+): Promise<PaymentOrder> {
   const orderNo = newOrderNo(app.clock.now())
   await app.db
     .insertInto('enrol_orders')
@@ -52,11 +57,19 @@ export async function createOrder(
   const order = await app.providers.pay.createOrder({
     orderNo,
     amount: enrolment.amount_fen,
-    description: `辐射安全培训报名费（${enrolment.name}）`,
+    // The payer's bill and the provider's records show this: the product, never the person.
+    description: PAYMENT_DESCRIPTION,
+    kind: payer.openId ? 'jsapi' : 'h5',
+    openId: payer.openId,
+    clientIp: payer.clientIp,
+    expiresAt: app.clock.now() + app.settings.pay.orderExpiryMinutes * 60_000,
     returnPath: returnPathFor(site, enrolment.source),
   })
-  return { orders: order.orderNo, mweb_url: order.mweb_url }
+  // A JSAPI order is paid through WeChat's bridge with these parameters: the page needs them.
+  return { orders: order.orderNo, mweb_url: order.mweb_url, ...(order.jsapi ? { jsapi: order.jsapi } : {}) }
 }
+
+export const PAYMENT_DESCRIPTION = '辐射安全培训报名费'
 
 export type SettleOutcome = 'paid' | 'already' | 'cancelled' | 'ignored'
 
@@ -138,4 +151,84 @@ export async function settleOrder(
     await app.events.deliver(result.announcement)
   }
   return result.outcome
+}
+
+/** The provider's answer about an order, applied as its notification would be; pending changes nothing. */
+export async function settleFromState(
+  app: FastifyInstance,
+  state: PayOrderState,
+): Promise<SettleOutcome | 'pending'> {
+  if (state.status === 'pending') return 'pending'
+  return settleOrder(app, {
+    orderNo: state.orderNo,
+    status: state.status,
+    amount: state.amount,
+    settledAt: state.settledAt ?? new Date(app.clock.now()).toISOString(),
+  })
+}
+
+/** Asks the provider about one order pending here and applies the answer. */
+export async function checkWithProvider(
+  app: FastifyInstance,
+  orderNo: string,
+): Promise<SettleOutcome | 'pending' | 'unknown'> {
+  const state = await app.providers.pay.queryOrder(orderNo)
+  if (!state) return 'unknown'
+  return settleFromState(app, state)
+}
+
+export interface ReconcileReport {
+  checked: number
+  paid: number
+  closed: number
+  failed: number
+}
+
+/**
+ * Asks the provider about every order still pending here: a payment whose notification was lost
+ * is applied, and an order left unpaid past its expiry is closed at the provider and here. Each
+ * order is handled on its own, so one failure (the provider unreachable, the database locked)
+ * leaves the others to this run and itself to the next.
+ */
+export async function reconcilePendingOrders(app: FastifyInstance): Promise<ReconcileReport> {
+  const { db, clock, log } = app
+  const now = clock.now()
+  const expiryMs = app.settings.pay.orderExpiryMinutes * 60_000
+  const pending = await db
+    .selectFrom('enrol_orders')
+    .select(['order_no', 'created_at'])
+    .where('status', '=', 'pending')
+    .orderBy('created_at')
+    .limit(500)
+    .execute()
+  const report: ReconcileReport = { checked: 0, paid: 0, closed: 0, failed: 0 }
+  for (const order of pending) {
+    report.checked += 1
+    try {
+      let outcome = await checkWithProvider(app, order.order_no)
+      const expired = now - order.created_at >= expiryMs
+      if (outcome === 'pending' && expired) {
+        const state = await app.providers.pay.closeOrder(order.order_no)
+        outcome = state ? await settleFromState(app, state) : 'pending'
+      } else if (outcome === 'unknown' && expired) {
+        // Never created at the provider (its order call failed): nothing can be paid any more.
+        outcome = await settleOrder(app, {
+          orderNo: order.order_no,
+          status: 'cancelled',
+          amount: 0,
+          settledAt: new Date(now).toISOString(),
+        })
+      }
+      if (outcome === 'paid') report.paid += 1
+      if (outcome === 'cancelled') report.closed += 1
+    } catch (error) {
+      report.failed += 1
+      log.warn(
+        { err: error, orderNo: order.order_no },
+        'reconciling a payment order failed; retried next run',
+      )
+    }
+  }
+  if (report.paid || report.closed || report.failed) log.info({ ...report }, 'payment orders reconciled')
+  return report
 }

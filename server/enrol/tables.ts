@@ -141,7 +141,8 @@ export function queryResult(row: EnrolmentRow): EnrolmentQueryResult {
     trainingMethod: row.training_method,
     trainingType: row.radiate_type,
     radiateTypeChild: row.radiate_type_child,
-    certificate: row.certificate,
+    // The ID photo is served to its owner only, never to whoever knows the ID-card number.
+    certificate: '',
     isPay: row.is_pay,
   }
 }

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { build, type TestServer } from '../testing'
-import { defaultSettings } from '../settings'
-import { providerProblem, SandboxFace, SandboxPay, type DemoSms } from './index'
+import { defaultSettings, readSettings } from '../settings'
+import { buildServer } from '../app'
+import { LocalDiskStorage, providerProblem, SandboxFace, SandboxPay, type DemoSms } from './index'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { PayNotification } from './pay'
 
 let t: TestServer
@@ -25,9 +29,32 @@ describe('demo mode', () => {
     else expect(found).toMatch(problem)
   })
 
+  it.each([
+    [{ NODE_ENV: 'Production' }, { env: 'production', host: '127.0.0.1', hostExplicit: false }],
+    [{ NODE_ENV: ' PRODUCTION ' }, { env: 'production' }],
+    [
+      { NODE_ENV: 'test', HOST: '0.0.0.0' },
+      { host: '0.0.0.0', hostExplicit: true },
+    ],
+    [
+      { NODE_ENV: 'production', SMS_PROVIDER: 'x', PAY_PROVIDER: 'y', FACE_PROVIDER: 'z' },
+      { host: '0.0.0.0', hostExplicit: false },
+    ],
+  ])('reads %j as %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected)
+  })
+
+  it('never serves production with a demo provider, however NODE_ENV is written', async () => {
+    const settings = readSettings({ NODE_ENV: 'Production' })
+    expect(providerProblem(settings)).toMatch(/NODE_ENV=production/)
+    await expect(buildServer({ db: t.db, providers: t.providers, clock: t.clock, settings })).rejects.toThrow(
+      /production with a demo provider/,
+    )
+  })
+
   it('refuses to start the server with NODE_ENV=production and demo providers', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, NODE_ENV: 'production', PORT: '0', DATABASE_FILE: ':memory:' },
+      env: { ...process.env, NODE_ENV: 'Production', PORT: '0', DATABASE_FILE: ':memory:' },
       encoding: 'utf8',
       timeout: 30_000,
     })
@@ -95,19 +122,23 @@ describe('sandbox payment', () => {
     ])
   })
 
-  it('verifies a notification only with an untouched signature', () => {
+  it('verifies a notification only with an untouched signature', async () => {
     const fields = pay().signedFields({
       orderNo: 'A1',
       status: 'paid',
       amount: 100,
       settledAt: '2024-01-15T08:00:00.000Z',
     })
-    expect(pay().verifyNotification(fields)).toMatchObject({ orderNo: 'A1', amount: 100 })
-    expect(pay().verifyNotification({ ...fields, amount: '1' })).toBeNull()
-    expect(pay().verifyNotification({ ...fields, sign: 'f'.repeat(64) })).toBeNull()
-    expect(pay().verifyNotification({ ...fields, sign: '' })).toBeNull()
+    const as = (f: Record<string, string>) => ({ headers: {}, body: JSON.stringify(f) })
+    expect(await pay().verifyNotification(as(fields))).toMatchObject({ orderNo: 'A1', amount: 100 })
+    const form = { headers: {}, body: new URLSearchParams(fields).toString() }
+    expect(await pay().verifyNotification(form)).toMatchObject({ orderNo: 'A1', amount: 100 })
+    expect(await pay().verifyNotification(as({ ...fields, amount: '1' }))).toBeNull()
+    expect(await pay().verifyNotification(as({ ...fields, sign: 'f'.repeat(64) }))).toBeNull()
+    expect(await pay().verifyNotification(as({ ...fields, sign: '' }))).toBeNull()
+    expect(await pay().verifyNotification({ headers: {}, body: '[1,2]' })).toBeNull()
     const other = new SandboxPay('another-secret', t.clock)
-    expect(other.verifyNotification(fields)).toBeNull()
+    expect(await other.verifyNotification(as(fields))).toBeNull()
   })
 
   it('returns only to our own pages', async () => {
@@ -158,5 +189,29 @@ describe('sandbox face verification', () => {
     expect((await decide('fail')).body).toContain('核验未通过')
     await decide('pass')
     expect((await face.queryOutcome(check.orderNo))!.outcome).toBe('failed')
+  })
+})
+
+describe('local picture storage', () => {
+  it('leaves no file behind when a write breaks off half way', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-storage-'))
+    try {
+      const storage = new LocalDiskStorage(dir)
+      // Bytes that arrive in pieces and stop after the first, as a full disk or a lost stream does.
+      async function* brokenOff() {
+        yield Buffer.from('\x89PNG\r\n\x1a\n')
+        throw new Error('no space left on device')
+      }
+      const bytes = brokenOff() as unknown as Uint8Array
+      await expect(storage.save(bytes, { ext: 'png', contentType: 'image/png' })).rejects.toThrow(/no space/)
+      expect(readdirSync(dir)).toEqual([])
+      const saved = await storage.save(Buffer.from('whole'), { ext: 'png', contentType: 'image/png' })
+      expect(readdirSync(dir)).toEqual([saved.name])
+      await storage.remove(saved.name)
+      expect(readdirSync(dir)).toEqual([])
+      await expect(storage.remove('../escape.png')).rejects.toThrow(/not a stored name/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

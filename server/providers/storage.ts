@@ -1,6 +1,8 @@
-// Uploaded pictures on local disk under random names; the client's file name is never used.
+// Uploaded pictures on local disk under random names; the client's file name is never used. A
+// file is written under a temporary name and takes its own only once it is complete, so that no
+// partial picture is ever served or left behind.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ImageKind } from './images'
 
@@ -13,6 +15,8 @@ export interface StoredFile {
 export interface StorageProvider {
   readonly dir: string
   save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile>
+  /** Deletes a stored file by its name; a file already gone is no error. */
+  remove(name: string): Promise<void>
 }
 
 /** Names this storage hands out: 32 hex digits and a known extension. */
@@ -28,8 +32,20 @@ export class LocalDiskStorage implements StorageProvider {
   async save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile> {
     await mkdir(this.dir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    // 'wx': never overwrite, however unlikely a repeated name is.
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' })
+    const partial = join(this.dir, `.${name}.partial`)
+    try {
+      // 'wx': never overwrite, however unlikely a repeated name is.
+      await writeFile(partial, bytes, { flag: 'wx' })
+      await rename(partial, join(this.dir, name))
+    } catch (error) {
+      await rm(partial, { force: true })
+      throw error
+    }
     return { name, url: `${this.publicOrigin}/uploads/${name}`, size: bytes.length }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`)
+    await rm(join(this.dir, name), { force: true })
   }
 }

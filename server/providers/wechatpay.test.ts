@@ -115,6 +115,7 @@ describe('orders against the service', () => {
       amount: 40000,
       description: '辐射安全培训报名费（张三）',
       returnPath: '/#/pages/MasterHead/HomeIndex',
+      expiresAt: Date.now() + 30 * 60_000,
       clientIp: '203.0.113.9',
     })
     expect(fake.requests.slice(before)).toEqual([
@@ -128,10 +129,10 @@ describe('orders against the service', () => {
     expect(kept).toMatchObject({
       kind: 'h5',
       total: 40000,
-      notify_url: 'https://training.example.com/api/radiate/app/pay/wechat/notify',
+      notify_url: 'https://training.example.com/api/radiate/app/pay/notify',
       trade_state: 'NOTPAY',
     })
-    // Payable for the configured 30 minutes, written in China's time.
+    // Payable until the time asked for, written in China's time.
     expect(Math.abs(Date.parse(kept.time_expire!) - (Date.now() + 30 * 60_000))).toBeLessThan(5000)
     expect(kept.time_expire).toMatch(/\+08:00$/)
   })
@@ -142,7 +143,8 @@ describe('orders against the service', () => {
       orderNo: no,
       amount: 36000,
       description: '报名费',
-      openid: 'o-payer-1',
+      kind: 'jsapi',
+      openId: 'o-payer-1',
     })
     expect(order.mweb_url).toBe('')
     expect(fake.orders.get(no)).toMatchObject({ kind: 'jsapi', openid: 'o-payer-1', total: 36000 })
@@ -164,12 +166,18 @@ describe('orders against the service', () => {
     await expect(pay.check()).resolves.toMatch(/merchant 1900000109/)
   })
 
-  it('closes an unpaid order, which then reads cancelled and cannot be paid', async () => {
+  it('closes an unpaid order, which then cannot be paid; a paid one answers paid', async () => {
     const no = orderNo()
     await pay.createOrder({ orderNo: no, amount: 40000, description: '报名费' })
-    await pay.closeOrder(no)
+    expect(await pay.closeOrder(no)).toMatchObject({ orderNo: no, status: 'cancelled' })
     expect(await pay.queryOrder(no)).toMatchObject({ status: 'cancelled' })
     await expect(fake.pay(no)).rejects.toThrow(/closed/)
+    const paidFirst = orderNo()
+    await pay.createOrder({ orderNo: paidFirst, amount: 40000, description: '报名费' })
+    fake.orders.get(paidFirst)!.notify_url = `${fake.url}/nowhere`
+    await fake.pay(paidFirst)
+    expect(await pay.closeOrder(paidFirst)).toMatchObject({ status: 'paid', amount: 40000 })
+    expect(await pay.closeOrder(`${no}X`)).toBeNull()
   })
 
   it('believes no answer the platform key did not sign, and the service refuses a wrong merchant key', async () => {
@@ -191,7 +199,13 @@ describe('notifications', () => {
   let no: string
   beforeAll(async () => {
     no = orderNo()
-    await pay.createOrder({ orderNo: no, amount: 40000, description: '报名费', openid: 'o-payer-2' })
+    await pay.createOrder({
+      orderNo: no,
+      amount: 40000,
+      description: '报名费',
+      kind: 'jsapi',
+      openId: 'o-payer-2',
+    })
     Object.assign(fake.orders.get(no)!, { trade_state: 'SUCCESS', success_time: '2024-01-15T16:00:00+08:00' })
   })
   it('reads a sealed, signed payment as paid with its amount', () => {
@@ -226,27 +240,30 @@ describe('notifications', () => {
     expect(later.readNotification(body, lower(headers))).toEqual({ problem: 'stale' })
   })
 
-  it('hands a believed notification to the handlers, and no other', async () => {
-    const seen: string[] = []
-    const p = new WechatPay(settings, systemClock)
-    p.onNotification((n) => void seen.push(`${n.orderNo}:${n.status}`))
+  it('verifies what arrived over HTTP, headers in any case, and nothing else', async () => {
     const good = fake.seal(no)
     const bad = fake.seal(no, { mchid: '1' })
-    await p.acceptNotification(bad.body, lower(bad.headers))
-    await p.acceptNotification(good.body, lower(good.headers))
-    expect(seen).toEqual([`${no}:paid`])
+    expect(await pay.verifyNotification({ headers: good.headers, body: good.body })).toMatchObject({
+      orderNo: no,
+      status: 'paid',
+    })
+    expect(await pay.verifyNotification({ headers: lower(good.headers), body: good.body })).toMatchObject({
+      orderNo: no,
+    })
+    expect(await pay.verifyNotification({ headers: bad.headers, body: bad.body })).toBeNull()
+    expect(await pay.verifyNotification({ headers: {}, body: good.body })).toBeNull()
   })
 })
 
 describe('sign-in code exchange', () => {
   it('gives the openid of a code once, and nothing for a used, unknown or malformed code', async () => {
     const code = fake.issueCode('o-visitor-7')
-    expect(await pay.openidFor(code)).toBe('o-visitor-7')
-    expect(await pay.openidFor(code)).toBeNull()
-    expect(await pay.openidFor('0unknowncode')).toBeNull()
-    expect(await pay.openidFor('a&secret=x')).toBeNull()
+    expect(await pay.openIdFor(code)).toBe('o-visitor-7')
+    expect(await pay.openIdFor(code)).toBeNull()
+    expect(await pay.openIdFor('0unknowncode')).toBeNull()
+    expect(await pay.openIdFor('a&secret=x')).toBeNull()
     const wrongSecret = new WechatPay({ ...settings, appSecret: 'nope' }, systemClock)
-    expect(await wrongSecret.openidFor(fake.issueCode())).toBeNull()
+    expect(await wrongSecret.openIdFor(fake.issueCode())).toBeNull()
   })
 })
 
@@ -282,7 +299,6 @@ describe('settings', () => {
       /WECHAT_PAY_PLATFORM_PUBLIC_KEY is no PEM/,
     ],
     [{ WECHAT_PAY_API_V3_KEY: 'short' }, /WECHAT_PAY_API_V3_KEY must be 32 characters/],
-    [{ WECHAT_PAY_ORDER_MINUTES: '1' }, /WECHAT_PAY_ORDER_MINUTES/],
   ])('refuses %j', (change, problem) => {
     expect(() =>
       readWechatPaySettings({ ...fake.env({ PUBLIC_ORIGIN: 'https://t.example.com' }), ...change }),

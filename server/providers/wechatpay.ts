@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs'
 import type { Clock } from '../clock'
 import type {
   PayNotification,
-  PayNotificationHandler,
+  PayNotificationInput,
   PayOrder,
   PayOrderRequest,
   PayOrderState,
@@ -34,7 +34,7 @@ export type { JsapiPayParams }
 export const DEFAULT_BASE_URL = 'https://api.mch.weixin.qq.com'
 export const DEFAULT_OAUTH_BASE_URL = 'https://api.weixin.qq.com'
 /** Where the notifications arrive, below PUBLIC_ORIGIN, unless WECHAT_PAY_NOTIFY_URL says otherwise. */
-export const NOTIFY_PATH = '/api/radiate/app/pay/wechat/notify'
+export const NOTIFY_PATH = '/api/radiate/app/pay/notify'
 const TIMEOUT_MS = 10_000
 
 export interface WechatPaySettings {
@@ -53,8 +53,6 @@ export interface WechatPaySettings {
   oauthBaseUrl: string
   /** Origin of the pages a H5 payment returns to. */
   publicOrigin: string
-  /** Minutes an unpaid order stays payable. */
-  orderMinutes: number
 }
 
 const v = (env: NodeJS.ProcessEnv, name: string) => (env[name] ?? '').trim()
@@ -113,10 +111,6 @@ export function readWechatPaySettings(env: NodeJS.ProcessEnv): WechatPaySettings
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32)
     throw new Error('WECHAT_PAY_API_V3_KEY must be 32 characters')
   const publicOrigin = v(env, 'PUBLIC_ORIGIN').replace(/\/+$/, '')
-  const minutes = v(env, 'WECHAT_PAY_ORDER_MINUTES')
-  const orderMinutes = minutes ? Number(minutes) : 30
-  if (!Number.isInteger(orderMinutes) || orderMinutes < 5 || orderMinutes > 7 * 24 * 60)
-    throw new Error(`WECHAT_PAY_ORDER_MINUTES must be whole minutes from 5 to 10080, got "${minutes}"`)
   return {
     appId: v(env, 'WECHAT_PAY_APP_ID'),
     mchId: v(env, 'WECHAT_PAY_MCH_ID'),
@@ -129,20 +123,7 @@ export function readWechatPaySettings(env: NodeJS.ProcessEnv): WechatPaySettings
     appSecret: v(env, 'WECHAT_APP_SECRET'),
     oauthBaseUrl: (v(env, 'WECHAT_OAUTH_BASE_URL') || DEFAULT_OAUTH_BASE_URL).replace(/\/+$/, ''),
     publicOrigin,
-    orderMinutes,
   }
-}
-
-export interface WechatOrderRequest extends PayOrderRequest {
-  /** The payer inside WeChat's browser: a JSAPI order instead of a H5 one. */
-  openid?: string
-  /** The payer's address, which a H5 order must name. */
-  clientIp?: string
-}
-
-export interface WechatOrder extends PayOrder {
-  /** For a JSAPI order: what the page hands to the in-browser bridge. */
-  jsapi?: JsapiPayParams
 }
 
 /** A refusal or an unbelievable answer of the payment service. */
@@ -205,7 +186,6 @@ function clip(text: string, bytes = 127): string {
 
 export class WechatPay implements PayProvider {
   readonly demo = false
-  private readonly handlers: PayNotificationHandler[] = []
 
   constructor(
     readonly settings: WechatPaySettings,
@@ -258,7 +238,7 @@ export class WechatPay implements PayProvider {
     return t.mchid === this.settings.mchId && t.appid === this.settings.appId
   }
 
-  async createOrder(request: WechatOrderRequest): Promise<WechatOrder> {
+  async createOrder(request: PayOrderRequest): Promise<PayOrder> {
     if (!Number.isInteger(request.amount) || request.amount <= 0)
       throw new Error('payment amount must be a positive number of fen')
     if (!request.orderNo) throw new Error('a WeChat Pay order needs our order number')
@@ -268,21 +248,19 @@ export class WechatPay implements PayProvider {
       mchid: s.mchId,
       description: clip(request.description),
       out_trade_no: request.orderNo,
-      time_expire: chinaTime(this.clock.now() + s.orderMinutes * 60_000),
+      ...(request.expiresAt ? { time_expire: chinaTime(request.expiresAt) } : {}),
       notify_url: s.notifyUrl,
       amount: { total: request.amount, currency: 'CNY' },
     }
-    if (request.openid) {
+    if (request.kind === 'jsapi') {
+      if (!request.openId) throw new Error("a JSAPI order needs the payer's openid")
       const { status, data } = await this.call('POST', '/v3/pay/transactions/jsapi', {
         ...common,
-        payer: { openid: request.openid },
+        payer: { openid: request.openId },
       })
       if (status !== 200 || typeof data.prepay_id !== 'string') throw this.refusal(status, data)
-      return {
-        orderNo: request.orderNo,
-        mweb_url: '',
-        jsapi: jsapiPayParams(s.appId, data.prepay_id, s.privateKey, this.seconds()),
-      }
+      const params = jsapiPayParams(s.appId, data.prepay_id, s.privateKey, this.seconds())
+      return { orderNo: request.orderNo, mweb_url: '', jsapi: { ...params } }
     }
     const { status, data } = await this.call('POST', '/v3/pay/transactions/h5', {
       ...common,
@@ -312,19 +290,33 @@ export class WechatPay implements PayProvider {
     const amount = t.amount?.total
     if (!state || !Number.isInteger(amount))
       throw new WechatPayError(`unexpected trade state ${t.trade_state}`)
-    return { orderNo, amount: amount!, description: '', status: state }
+    return {
+      orderNo,
+      amount: amount!,
+      status: state,
+      ...(state === 'paid' && t.success_time ? { settledAt: t.success_time } : {}),
+    }
   }
 
-  /** Closes an unpaid order so that it can no longer be paid. */
-  async closeOrder(orderNo: string): Promise<void> {
+  /** Closes an unpaid order so that it can no longer be paid; answers its state afterwards,
+   * 'paid' when the payment came first. */
+  async closeOrder(orderNo: string): Promise<PayOrderState | null> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`
     const { status, data } = await this.call('POST', path, { mchid: this.settings.mchId })
-    if (status !== 204 && status !== 200) throw this.refusal(status, data)
+    if (status === 404 && data.code === 'ORDER_NOT_EXIST') return null
+    if (status !== 204 && status !== 200 && data.code !== 'ORDERPAID' && data.code !== 'ORDER_CLOSED')
+      throw this.refusal(status, data)
+    return this.queryOrder(orderNo)
   }
 
-  /** Notifications come as a signed, sealed body: the sandbox's flat fields are never WeChat's. */
-  verifyNotification(): PayNotification | null {
-    return null
+  async verifyNotification(input: PayNotificationInput): Promise<PayNotification | null> {
+    const headers: SignedHeaders = {}
+    for (const [name, value] of Object.entries(input.headers)) {
+      const key = name.toLowerCase() as keyof SignedHeaders
+      if (key.startsWith('wechatpay-')) headers[key] = Array.isArray(value) ? value[0] : value
+    }
+    const result = this.readNotification(input.body, headers)
+    return 'notification' in result ? result.notification : null
   }
 
   /** Reads a notification from its raw body and headers, exactly as they arrived. */
@@ -363,19 +355,11 @@ export class WechatPay implements PayProvider {
     }
   }
 
-  /** Reads a notification and hands a believed one to every handler. */
-  async acceptNotification(rawBody: string, headers: SignedHeaders): Promise<NotificationResult> {
-    const result = this.readNotification(rawBody, headers)
-    if ('notification' in result) for (const handler of this.handlers) await handler(result.notification)
-    return result
-  }
-
-  onNotification(handler: PayNotificationHandler): void {
-    this.handlers.push(handler)
-  }
+  /** WeChat Pay notifies over HTTP only, at the notify route: nothing arrives in-process. */
+  onNotification(): void {}
 
   /** The payer's openid for an OAuth (snsapi_base) sign-in code; null when WeChat refuses the code. */
-  async openidFor(code: string): Promise<string | null> {
+  async openIdFor(code: string): Promise<string | null> {
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(code)) return null
     const s = this.settings
     const query = new URLSearchParams({

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { build, type TestServer } from '../testing'
+import { build, createUser, type TestServer } from '../testing'
+import { createSession } from '../auth'
+import { defaultSettings } from '../settings'
+import { sweepUnreferenced } from '../uploads'
 import { writeAppSettings } from '../db/appSettings'
 import { DEMO_BUY_CITIES } from '../db/seed/regions'
-import { sniffImage } from '../providers/images'
+import { sniffImage, verifyImage } from '../providers/images'
 
 // A real 1x1 PNG.
 const PNG = Buffer.from(
@@ -196,5 +199,132 @@ describe('sniffImage', () => {
     ['a PDF', Buffer.from('%PDF-1.7\n', 'latin1'), null],
   ])('recognises %s', (_case, bytes, type) => {
     expect(sniffImage(bytes)?.contentType ?? null).toBe(type)
+  })
+})
+
+describe('uploads as an attacker sends them', () => {
+  let u: TestServer
+  beforeAll(async () => {
+    u = await build({
+      settings: {
+        uploads: {
+          ...defaultSettings().uploads,
+          perAddressPerHour: 4,
+          perUserPerHour: 2,
+          bytesPerAddressPerDay: 6 * PNG.length,
+          orphanHours: 24,
+        },
+      },
+    })
+  })
+  afterAll(() => u.close())
+  const send = (content: Buffer, from = '10.1.0.1', token?: string) => {
+    const form = multipart([{ name: 'file', filename: 'a.png', content }])
+    return u.app.inject({
+      method: 'POST',
+      url: '/api/file/uploadPic',
+      ...form,
+      headers: { ...form.headers, ...(token ? { token } : {}) },
+      remoteAddress: from,
+    })
+  }
+  const files = () => readdirSync(u.settings.uploadDir)
+
+  it.each([
+    [
+      'a PNG header followed by anything',
+      Buffer.concat([PNG.subarray(0, 33), Buffer.from('<?php system($_GET[1]);')]),
+    ],
+    ['a whole PNG with bytes after its end', Buffer.concat([PNG, Buffer.from('trailing payload')])],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 4)],
+    ['a PNG with a broken checksum', Buffer.from(PNG.map((b, i) => (i === 40 ? b ^ 1 : b)))],
+    [
+      'a JPEG start without its end',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]),
+    ],
+    ['a GIF header only', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1')],
+    [
+      'a WebP whose size does not match',
+      Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 \x00\x00\x00\x00', 'latin1'),
+    ],
+  ])('refuses %s and stores nothing', async (_case, content) => {
+    const before = files()
+    expect((await send(content, '10.1.9.9')).json()).toEqual({
+      success: 0,
+      message: '只能上传 PNG、JPEG、GIF 或 WebP 格式的图片',
+    })
+    expect(files()).toEqual(before)
+  })
+
+  it.each([
+    ['JPEG', readFileSync(new URL('../../app/static/Agency/dlxhb.jpg', import.meta.url))],
+    ['GIF', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')],
+    ['WebP', Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64')],
+  ])('takes a whole %s', (_case, bytes) => {
+    expect(verifyImage(bytes)).not.toBeNull()
+  })
+
+  it('bounds one address and one user, leaves no partial file, and serves what people sent privately', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => send(PNG)))
+    const stored = answers.filter((a) => a.json().success === 1)
+    expect(stored).toHaveLength(4)
+    const refused = answers.find((a) => a.json().success === 0)!
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ success: 0, message: '上传图片过于频繁，请稍后再试' })
+    expect(files().filter((f) => f.endsWith('.partial'))).toEqual([])
+
+    const user = await createUser(u.db)
+    const token = await createSession(u.db, user.id, u.clock)
+    const fromUser = await Promise.all([1, 2, 3].map((i) => send(PNG, `10.2.0.${i}`, token)))
+    expect(fromUser.map((a) => a.json().success)).toEqual([1, 1, 0])
+
+    const served = await u.app.inject(stored[0].json().data)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['cache-control']).toBe('private, no-store')
+
+    // The byte budget of a day outlasts the hourly count.
+    u.clock.advance(3600_000)
+    for (let i = 0; i < 2; i++) expect((await send(PNG, '10.1.0.1')).json().success).toBe(1)
+    expect((await send(PNG, '10.1.0.1')).json()).toEqual({
+      success: 0,
+      message: '今日上传的图片已达上限，请明天再试',
+    })
+  })
+
+  it('removes pictures nothing refers to after the grace period, and keeps the rest', async () => {
+    const address = (res: { json(): any }) => res.json().data as string
+    const orphan = address(await send(PNG, '10.3.0.1'))
+    const kept = address(await send(PNG, '10.3.0.2'))
+    const user = await createUser(u.db)
+    await u.db.updateTable('users').set({ photo: kept }).where('id', '=', user.id).execute()
+    const seeded = (await u.providers.storage.save(PNG, { ext: 'png', contentType: 'image/png' })).name
+    u.clock.advance(23 * 3600_000)
+    expect(await sweepUnreferenced(u.app)).not.toContain(orphan.split('/').pop())
+    u.clock.advance(2 * 3600_000)
+    const removed = await sweepUnreferenced(u.app)
+    expect(removed).toContain(orphan.split('/').pop())
+    expect(files()).not.toContain(orphan.split('/').pop())
+    expect(files()).toEqual(expect.arrayContaining([kept.split('/').pop(), seeded]))
+    expect((await u.app.inject(orphan)).statusCode).toBe(404)
+  })
+
+  it('serves an ID-card photo to nobody at its plain address', async () => {
+    const photo = (await send(PNG, '10.4.0.1')).json().data as string
+    expect((await u.app.inject(photo)).statusCode).toBe(200)
+    const user = await createUser(u.db)
+    await u.db
+      .insertInto('agency_identities')
+      .values({
+        user_id: user.id,
+        name: '李四',
+        id_card: '430104199001011236',
+        id_card_a: photo,
+        id_card_b: photo,
+        recorded_at: u.clock.now(),
+      })
+      .execute()
+    const res = await u.app.inject(photo)
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('PNG')
   })
 })

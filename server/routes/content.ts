@@ -3,13 +3,18 @@
 // posts with their reading credit.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Generated } from 'kysely'
+import type { Generated, Transaction } from 'kysely'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ContactData, MessageRow, PostInfo, PostRow, QuestionRow } from '../../contract/content'
 import { ContentTexts, FEEDBACK_LIMITS } from '../../contract/content'
 import type { PageOf } from '../../contract/envelope'
 import type { DB } from '../db'
+import type { Database } from '../db/schema'
+import { durableTransaction } from '../db/durable'
+import { removePictures } from '../uploads'
+import { maskAccount } from '../agency/model'
+import { WITHDRAW_STATUS } from '../../contract/agency'
 import { Codes, Texts, failure, ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { requireUser, resolveSession, revokeSessions, revokeToken, tokenFrom, userOf } from '../auth'
@@ -17,6 +22,7 @@ import { readAppSettings } from '../db/appSettings'
 import { STORED_NAME } from '../providers/storage'
 import { MOBILE_PATTERN, consumeCode } from '../smsCodes'
 import { setUnreadMessageCounter } from './account'
+import { AddressLimiter } from '../enrol/rateLimit'
 
 declare module '../db/schema' {
   interface Database {
@@ -142,7 +148,161 @@ export async function unreadMessages(db: DB, userId: string): Promise<number> {
   return Number(row.n)
 }
 
+/**
+ * What removing an account takes with it, in one transaction: the personal details, the
+ * enrolments (those with payment orders are kept for the accounts, without name, ID-card number,
+ * phone, unit and pictures), the agent's identity, applications and payout accounts (the agent's
+ * record, commission and withdrawals stay for the accounts, anonymous; a withdrawal still being
+ * paid out keeps its account so that the operator can pay it), the feedback and the sessions.
+ * Answers the addresses of the pictures the account had, for their files to be deleted.
+ */
+async function removeAccountData(
+  trx: Transaction<Database>,
+  user: { id: string; phone: string | null },
+  now: number,
+): Promise<(string | null)[]> {
+  const pictures: (string | null)[] = []
+  const account = await trx.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirst()
+  pictures.push(account?.photo ?? null)
+  await trx
+    .updateTable('users')
+    // Only the bare row that older records point at stays.
+    .set({
+      removed_at: now,
+      phone: null,
+      name: null,
+      id_card: null,
+      unit: null,
+      credit_code: null,
+      city_id: null,
+      training_objects: null,
+      photo: null,
+    })
+    .where('id', '=', user.id)
+    .where('removed_at', 'is', null)
+    .execute()
+  await revokeSessions(trx, user.id, { now: () => now })
+
+  // The account's enrolments, and those of its number made on the web build before it had one.
+  const enrolments = await trx
+    .selectFrom('enrolments')
+    .select(['id', 'certificate', 'agreement'])
+    .where((eb) =>
+      user.phone
+        ? eb.or([
+            eb('user_id', '=', user.id),
+            eb.and([eb('user_id', 'is', null), eb('phone', '=', user.phone)]),
+          ])
+        : eb('user_id', '=', user.id),
+    )
+    .execute()
+  for (const enrolment of enrolments) {
+    pictures.push(enrolment.certificate, enrolment.agreement)
+    const order = await trx
+      .selectFrom('enrol_orders')
+      .select('order_no')
+      .where('enrolment_id', '=', enrolment.id)
+      .limit(1)
+      .executeTakeFirst()
+    if (!order) {
+      await trx.deleteFrom('enrolments').where('id', '=', enrolment.id).execute()
+      continue
+    }
+    await trx
+      .updateTable('enrolments')
+      .set({
+        user_id: user.id,
+        name: '',
+        gender: '',
+        id_card: '',
+        phone: '',
+        unit: '',
+        city_id: null,
+        address: '',
+        email: '',
+        unit_address: '',
+        certificate: '',
+        agreement: '',
+      })
+      .where('id', '=', enrolment.id)
+      .execute()
+  }
+
+  const identity = await trx
+    .selectFrom('agency_identities')
+    .select(['id_card_a', 'id_card_b'])
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  if (identity) pictures.push(identity.id_card_a, identity.id_card_b)
+  await trx.deleteFrom('agency_identities').where('user_id', '=', user.id).execute()
+  await trx
+    .updateTable('agency_applications')
+    .set({ phone: '', name: '', id_card: null })
+    .where('user_id', '=', user.id)
+    .execute()
+  const agency = await trx
+    .selectFrom('agencies')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  if (agency) {
+    await trx
+      .updateTable('agencies')
+      .set({
+        phone: '',
+        name: '',
+        id_card: null,
+        // The invitation code stops bringing anyone in.
+        code: `removed-${agency.id}`,
+        alipay: null,
+        weichat: null,
+        bank: null,
+        banks: null,
+        bank_holder: null,
+        qr_codes: null,
+      })
+      .where('id', '=', agency.id)
+      .execute()
+    const settled = await trx
+      .selectFrom('agency_withdrawals')
+      .select(['id', 'account'])
+      .where('agency_id', '=', agency.id)
+      .where('status', '!=', WITHDRAW_STATUS.processing)
+      .execute()
+    for (const w of settled)
+      await trx
+        .updateTable('agency_withdrawals')
+        .set({ account: maskAccount(w.account) })
+        .where('id', '=', w.id)
+        .execute()
+  }
+
+  const feedback = await trx
+    .selectFrom('feedback')
+    .select('pictures')
+    .where('user_id', '=', user.id)
+    .execute()
+  for (const row of feedback) pictures.push(...picturesOf(row.pictures))
+  await trx.deleteFrom('feedback').where('user_id', '=', user.id).execute()
+  return pictures
+}
+
+function picturesOf(json: string): string[] {
+  try {
+    const list = JSON.parse(json) as unknown
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** Refusals of the removal and feedback routes that the shared texts do not hold. */
+export const WriteLimitTexts = {
+  feedback: '反馈提交过于频繁，请一小时后再试',
+} as const
+
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const feedbackLimiter = new AddressLimiter(app.clock, app.settings.feedbackPerUserPerHour, 3600_000)
   // The mine tab's message mark counts what this area holds.
   setUnreadMessageCounter(app.db, (userId) => unreadMessages(app.db, userId))
 
@@ -176,27 +336,9 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The number only confirms which account is meant: it must be the caller's own.
       const phone = (request.body.phone ?? '').trim()
       if (!user.phone || phone !== user.phone) return failure(ContentTexts.notYourPhone)
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          // The removal notice promises the personal data goes with the account: keep only the
-          // bare row that older records point at.
-          .set({
-            removed_at: clock.now(),
-            phone: null,
-            name: null,
-            id_card: null,
-            unit: null,
-            credit_code: null,
-            city_id: null,
-            training_objects: null,
-            photo: null,
-          })
-          .where('id', '=', user.id)
-          .where('removed_at', 'is', null)
-          .execute()
-        await revokeSessions(trx, user.id, clock)
-      })
+      const pictures = await durableTransaction(db, (trx) => removeAccountData(trx, user, clock.now()))
+      // The files go once the records no longer name them.
+      await removePictures(app, pictures)
       request.log.info({ userId: user.id }, 'account removed')
       return success()
     },
@@ -391,6 +533,8 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pictures = urls.map((u) => storedPicture(app, u.trim()))
       if (content === '' && title === '' && pictures.length === 0)
         throw new Refusal(ContentTexts.emptyFeedback)
+      // Counted before the write: parallel requests cannot all pass one last check.
+      if (!feedbackLimiter.take(userId)) throw new Refusal(WriteLimitTexts.feedback, Codes.refused)
       await app.db
         .insertInto('feedback')
         .values({

@@ -1,5 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { build, createUser, injectAs, webEnrolmentForm, type TestServer, type UserFixture } from '../testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import {
+  build,
+  createUser,
+  holdWriteLock,
+  injectAs,
+  webEnrolmentForm,
+  type TestServer,
+  type UserFixture,
+} from '../testing'
+import { reconcilePendingOrders } from '../enrol/payments'
 import { DemoSms, SandboxPay } from '../providers'
 import { SmsTexts } from '../smsCodes'
 import { EnrolTexts, NO_AGREEMENT } from '../../contract/enrol'
@@ -462,7 +474,21 @@ describe('POST /radiate/pc/upd', () => {
       msg: EnrolTexts.pictureFixed,
     })
     const { data } = await asUser(user, 'GET', '/radiate/app/my/apply')
-    expect([data.certificate, data.agreement]).toEqual([photo, signed])
+    // Handed to the owner at signed addresses, which alone serve them.
+    expect([data.certificate, data.agreement].map((a: string) => a.replace(/\?.*$/, ''))).toEqual([
+      photo,
+      signed,
+    ])
+    for (const address of [data.certificate, data.agreement]) {
+      expect(address).toMatch(/\?until=\d+&sig=[\w-]+$/)
+      const served = await t.app.inject(address)
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['cache-control']).toBe('private, no-store')
+      expect((await t.app.inject(address.replace(/\?.*$/, ''))).statusCode).toBe(404)
+      expect((await t.app.inject(address.replace(/sig=.*/, 'sig=' + 'A'.repeat(32)))).statusCode).toBe(404)
+    }
+    t.clock.advance(2 * 3600_000)
+    expect((await t.app.inject(data.certificate)).statusCode).toBe(404)
   })
 
   it('stores the invoice data of the caller only, with the required fields', async () => {
@@ -534,5 +560,108 @@ describe('the demo seed', () => {
       { phone: '13800000002', is_pay: 0, source: 'app', money: '360' },
       { phone: '13700000003', is_pay: 1, source: 'web', money: '400' },
     ])
+  })
+})
+
+describe('a payment confirmed while another connection holds the write lock', () => {
+  let dir: string
+  let file: string
+  let lock: { release(): void } | undefined
+  async function restart(settings: Partial<TestServer['settings']> = {}) {
+    await t.close()
+    t = await build({ databaseFile: file, settings: { dbBusyWaitMs: 150, ...settings } })
+  }
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavorin-pay-lock-'))
+    file = join(dir, 'tavorin.sqlite')
+    await restart()
+  })
+  afterEach(() => {
+    lock?.release()
+    lock = undefined
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function orderOfNewEnrolment() {
+    const user = await member()
+    const { data: enrolmentId } = await asUser(user, 'POST', '/radiate/pc/apply', appForm(user))
+    const { data } = await asUser(user, 'GET', '/radiate/app/pay/pc/pcApply?type=1')
+    return { user, enrolmentId: enrolmentId as string, orderNo: data.orders as string, page: data.mweb_url }
+  }
+  const orderStatus = async (orderNo: string) =>
+    (
+      await t.db
+        .selectFrom('enrol_orders')
+        .select('status')
+        .where('order_no', '=', orderNo)
+        .executeTakeFirstOrThrow()
+    ).status
+
+  it('is applied once after the lock goes: by the order check, and again harmlessly by redelivery', async () => {
+    const seen = paidEvents()
+    const { enrolmentId, orderNo, page } = await orderOfNewEnrolment()
+    lock = holdWriteLock(file)
+    const confirmed = await payOnPage(page, 'pay')
+    expect(confirmed.statusCode).toBe(303)
+    expect((await pay().queryOrder(orderNo))?.status).toBe('paid')
+    lock.release()
+    expect((await enrolment(enrolmentId)).is_pay).toBe(0)
+    expect(await orderStatus(orderNo)).toBe('pending')
+
+    expect(await get(`/radiate/app/pay/pc/order/${orderNo}`)).toMatchObject({ data: { status: 1 } })
+    expect(await pay().redeliver()).toBe(0)
+    expect(await reconcilePendingOrders(t.app)).toMatchObject({ checked: 0 })
+    expect((await enrolment(enrolmentId)).is_pay).toBe(1)
+    expect(seen).toHaveLength(1)
+  })
+
+  it('answers a notification it could not apply as failed, and takes the same one when sent again', async () => {
+    const seen = paidEvents()
+    const { enrolmentId, orderNo } = await orderOfNewEnrolment()
+    const signed = pay().signedBody({ orderNo, status: 'paid', amount: 115000, settledAt: 'x' })
+    const notify = () =>
+      t.app.inject({ method: 'POST', url: api('/radiate/app/pay/notify'), ...signed, payload: signed.body })
+    lock = holdWriteLock(file)
+    const refused = await notify()
+    expect(refused.statusCode).toBeGreaterThanOrEqual(500)
+    expect(refused.json()).toMatchObject({ code: 503 })
+    lock.release()
+    expect((await notify()).json()).toMatchObject({ data: { outcome: 'paid' } })
+    expect((await notify()).json()).toMatchObject({ data: { outcome: 'already' } })
+    expect((await enrolment(enrolmentId)).is_pay).toBe(1)
+    expect(seen).toHaveLength(1)
+  })
+
+  it('asks the provider on a schedule: a lost payment is applied, an order unpaid past its expiry closed', async () => {
+    await restart({ pay: { reconcileSeconds: 1, orderExpiryMinutes: 120 } })
+    const seen = paidEvents()
+    const lost = await orderOfNewEnrolment()
+    lock = holdWriteLock(file)
+    await payOnPage(lost.page, 'pay')
+    lock.release()
+    const unpaid = await orderOfNewEnrolment()
+    await vi.waitFor(async () => expect((await enrolment(lost.enrolmentId)).is_pay).toBe(1), {
+      timeout: 3000,
+      interval: 100,
+    })
+    expect(seen).toHaveLength(1)
+    expect(await orderStatus(unpaid.orderNo)).toBe('pending')
+
+    t.clock.advance(121 * 60_000)
+    expect(await reconcilePendingOrders(t.app)).toMatchObject({ checked: 1, closed: 1, failed: 0 })
+    expect(await orderStatus(unpaid.orderNo)).toBe('cancelled')
+    expect((await pay().queryOrder(unpaid.orderNo))?.status).toBe('cancelled')
+    expect(seen).toHaveLength(1)
+  })
+
+  it('does not ask for a second payment while the first one is only known to the provider', async () => {
+    const { user, orderNo, page } = await orderOfNewEnrolment()
+    lock = holdWriteLock(file)
+    await payOnPage(page, 'pay')
+    lock.release()
+    expect(await asUser(user, 'GET', '/radiate/app/pay/pc/pcApply?type=1')).toMatchObject({
+      msg: EnrolTexts.alreadyPaid,
+    })
+    expect(await orderStatus(orderNo)).toBe('paid')
   })
 })

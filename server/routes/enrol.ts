@@ -33,9 +33,10 @@ import { optionalUser, requireUser, userOf } from '../auth'
 import { consumeCode } from '../smsCodes'
 import { STORED_NAME } from '../providers/storage'
 import { enrolmentRecord, isoTime, queryResult, searchResult, type EnrolmentRow } from '../enrol/tables'
-import { createOrder, settleOrder } from '../enrol/payments'
+import { checkWithProvider, createOrder, reconcilePendingOrders, settleOrder } from '../enrol/payments'
 import { AddressLimiter } from '../enrol/rateLimit'
 import { regionNames } from '../db/regions'
+import { bareAddress, signedAddress } from '../uploads'
 
 /** Lookups without a login, per address and endpoint. */
 export const LOOKUP_LIMIT = { perWindow: 20, windowMs: 10 * 60_000 } as const
@@ -183,13 +184,34 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app
 
   // The sandbox settles its orders in-process; a real provider's callback arrives at /notify.
+  // A failure is passed on, so that the provider keeps the notification and sends it again.
   app.providers.pay.onNotification(async (notification) => {
     try {
-      await settleOrder(app, notification)
+      return await settleOrder(app, notification)
     } catch (error) {
-      app.log.error({ err: error, orderNo: notification.orderNo }, 'settling a payment failed')
+      app.log.error(
+        { err: error, orderNo: notification.orderNo },
+        'settling a payment failed; left to redelivery',
+      )
+      throw error
     }
   })
+
+  // Orders whose notification never came are asked about; the timer does not keep the process up.
+  const every = app.settings.pay.reconcileSeconds * 1000
+  if (every > 0) {
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      reconcilePendingOrders(app)
+        .catch((error) => app.log.error({ err: error }, 'payment reconciliation failed'))
+        .finally(() => (running = false))
+    }, every)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+  app.addHook('onClose', async () => app.providers.pay.close?.())
 
   app.post(
     '/radiate/pc/apply',
@@ -290,6 +312,26 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  /** Asks the provider about the enrolment's pending orders; true when one of them was paid. */
+  async function paidMeanwhile(enrolmentId: string): Promise<boolean> {
+    const pending = await db
+      .selectFrom('enrol_orders')
+      .select('order_no')
+      .where('enrolment_id', '=', enrolmentId)
+      .where('status', '=', 'pending')
+      .orderBy('created_at', 'desc')
+      .limit(5)
+      .execute()
+    for (const { order_no } of pending) {
+      const outcome = await checkWithProvider(app, order_no).catch((error) => {
+        app.log.warn({ err: error, orderNo: order_no }, 'the pay provider could not be asked about an order')
+        return 'pending' as const
+      })
+      if (outcome === 'paid' || outcome === 'already') return true
+    }
+    return false
+  }
+
   app.get(
     '/radiate/app/pay/pc/pcApply',
     {
@@ -318,8 +360,13 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!enrolment) throw new Refusal(EnrolTexts.noEnrolment)
       if (enrolment.is_pay === 1) throw new Refusal(EnrolTexts.alreadyPaid)
+      // A payment whose notification is late must not be asked for a second time.
+      if (await paidMeanwhile(enrolment.id)) throw new Refusal(EnrolTexts.alreadyPaid)
       try {
-        const order = await createOrder(app, enrolment, site)
+        const order = await createOrder(app, enrolment, site, {
+          clientIp: request.ip,
+          openId: request.query.openId?.trim() || undefined,
+        })
         request.log.info({ orderNo: order.orders, enrolmentId: enrolment.id }, 'payment order created')
         return ok(order)
       } catch (error) {
@@ -342,25 +389,74 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('order_no', '=', request.params.orderNo)
         .executeTakeFirst()
       if (!order) throw new Refusal(EnrolTexts.noOrder)
-      const status: OrderStatus = { status: order.status === 'paid' ? 1 : 0 }
+      let paid = order.status === 'paid'
+      // Not paid here yet: the provider may know better (a notification lost or still on its way).
+      if (order.status === 'pending') {
+        try {
+          const outcome = await checkWithProvider(app, request.params.orderNo)
+          paid = outcome === 'paid' || outcome === 'already'
+        } catch (error) {
+          request.log.warn(
+            { err: error, orderNo: request.params.orderNo },
+            'order check with the provider failed',
+          )
+        }
+      }
+      const status: OrderStatus = { status: paid ? 1 : 0 }
       return ok(status)
     },
   )
 
-  // A pay provider's payment callback: only fields that carry its signature count.
-  app.post(
-    '/radiate/app/pay/notify',
+  // Inside WeChat's browser the regional pages sign the visitor in (OAuth, snsapi_base) and hand
+  // the code here; the payer's openid it stands for makes the JSAPI order. Each exchange costs a
+  // call with the app secret, so it is limited per address like the lookups.
+  const exchangeLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
+  app.get(
+    '/radiate/pc/wechat/openid',
     {
       config: { style: 'message' },
-      schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 512 }), { maxProperties: 32 }) },
+      schema: { querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }) },
     },
-    async (request, reply) => {
-      const notification = app.providers.pay.verifyNotification(request.body)
-      if (!notification) return reply.code(400).send(fail('通知签名无效', Codes.invalid))
-      const outcome = await settleOrder(app, notification)
-      return ok({ outcome })
+    async (request) => {
+      const exchange = app.providers.pay.openIdFor?.bind(app.providers.pay)
+      if (!exchange) throw new Refusal(EnrolTexts.noWechatPay, Codes.refused)
+      if (!exchangeLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
+      let openid: string | null
+      try {
+        openid = await exchange(request.query.code)
+      } catch (error) {
+        request.log.error({ err: error }, 'the WeChat sign-in exchange failed')
+        throw new Refusal(EnrolTexts.payUnavailable)
+      }
+      if (!openid) throw new Refusal(EnrolTexts.signInAgain)
+      return ok({ openid })
     },
   )
+
+  // A pay provider's payment callback: only what carries its proof counts. The body is read as
+  // text, as the provider's signature covers it byte for byte. A notification that could not be
+  // applied is answered with an error status, so that the provider sends it again.
+  await app.register(async (notify) => {
+    notify.removeAllContentTypeParsers()
+    notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
+      done(null, body),
+    )
+    notify.post('/radiate/app/pay/notify', { config: { style: 'message' } }, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const notification = await app.providers.pay.verifyNotification({ headers: request.headers, body })
+      if (!notification) return reply.code(400).send(fail('通知签名无效', Codes.invalid))
+      try {
+        const outcome = await settleOrder(app, notification)
+        return ok({ outcome })
+      } catch (error) {
+        request.log.error(
+          { err: error, orderNo: notification.orderNo },
+          'a payment notification could not be applied',
+        )
+        return reply.code(503).send(fail(Texts.busy, Codes.busy))
+      }
+    })
+  })
 
   app.get(
     '/radiate/app/my/apply',
@@ -370,6 +466,11 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
       const row = await enrolmentOfUser(db, user)
       const record: EnrolmentRecord | null = row ? enrolmentRecord(row) : null
+      // The owner's own pictures, at addresses only the owner is handed.
+      if (record) {
+        if (record.certificate) record.certificate = signedAddress(app, record.certificate)
+        if (record.agreement) record.agreement = signedAddress(app, record.agreement)
+      }
       return ok(record)
     },
   )
@@ -438,8 +539,9 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!enrolment) throw new Refusal(EnrolTexts.noEnrolment)
 
       if ('certificate' in body || 'agreement' in body) {
-        const certificate = trimmed(body.certificate)
-        const agreement = trimmed(body.agreement)
+        // The page may send back the signed addresses it was handed: the record keeps them bare.
+        const certificate = bareAddress(trimmed(body.certificate))
+        const agreement = bareAddress(trimmed(body.agreement))
         if (!certificate) throw new Refusal('请上传证件照')
         for (const address of [certificate, agreement])
           if (address && !isStoredPicture(app, address)) throw new Refusal(EnrolTexts.pictureOnly)

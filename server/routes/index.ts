@@ -5,7 +5,6 @@ import agency from './agency'
 import account from './account'
 import content from './content'
 import enrol from './enrol'
-import wechat from './wechat'
 import exam from './exam'
 import study from './study'
 import practice from './practice'
@@ -19,7 +18,6 @@ export const apiRoutes: FastifyPluginAsync[] = [
   account, // SMS codes, login, registration, details, categories, banners, my info
   content, // logout, removal, phone change, photo, messages, feedback, FAQ, contact, posts
   enrol, // enrolment, its payment, lookups, pictures, invoice data, training agreement
-  wechat, // WeChat Pay's notifications, the WeChat sign-in code exchange
   exam, // assessment rule, face verification, exams, records, certificates
   study, // video courses, lessons, watch reports, my study
   practice, // practice suites, papers and practice records

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../testing'
 import { FakeWechatPay } from '../providers/fakes/wechatpay'
-import { WechatTexts } from './wechat'
+import { EnrolTexts } from '../../contract/enrol'
+import { reconcilePendingOrders } from '../enrol/payments'
 
 let t: TestServer
 let fake: FakeWechatPay
@@ -24,7 +25,7 @@ const api = (url: string) => `/api${url}`
 const notify = (sealed: { body: string; headers: Record<string, string> }) =>
   t.app.inject({
     method: 'POST',
-    url: api('/radiate/app/pay/wechat/notify'),
+    url: api('/radiate/app/pay/notify'),
     headers: sealed.headers,
     payload: sealed.body,
   })
@@ -47,7 +48,7 @@ async function unpaidOrder() {
   return { orders, mweb_url, paidFlag }
 }
 
-describe('payment notifications from WeChat Pay', () => {
+describe('payments through WeChat Pay', () => {
   it('settles an order once from its sealed, signed notification', async () => {
     const { orders, mweb_url, paidFlag } = await unpaidOrder()
     expect(mweb_url).toMatch(
@@ -55,40 +56,82 @@ describe('payment notifications from WeChat Pay', () => {
     )
     expect(fake.orders.get(orders)).toMatchObject({
       total: 55000,
-      notify_url: 'https://training.example.com/api/radiate/app/pay/wechat/notify',
+      notify_url: 'https://training.example.com/api/radiate/app/pay/notify',
+      // Payable for PAY_ORDER_EXPIRY_MINUTES (120) after it was made, in China's time.
+      time_expire: '2024-01-15T18:00:00+08:00',
     })
     Object.assign(fake.orders.get(orders)!, {
       trade_state: 'SUCCESS',
       success_time: '2024-01-15T16:00:00+08:00',
     })
     const first = await notify(fake.seal(orders))
-    expect([first.statusCode, first.json()]).toEqual([200, { success: 1, code: 'SUCCESS', message: '成功' }])
-    expect(await status(orders)).toBe(1)
+    expect([first.statusCode, first.json()]).toEqual([
+      200,
+      expect.objectContaining({ data: { outcome: 'paid' } }),
+    ])
     expect(await paidFlag()).toBe(1)
-    // The service repeats a notification until it hears SUCCESS: a repeat changes nothing.
-    expect((await notify(fake.seal(orders))).statusCode).toBe(200)
+    // The service repeats a notification until it hears success: a repeat changes nothing.
+    expect((await notify(fake.seal(orders))).json()).toMatchObject({ data: { outcome: 'already' } })
     expect(await status(orders)).toBe(1)
+  })
+
+  it('orders for the payer inside WeChat’s browser with bridge parameters the service accepts', async () => {
+    const user = await createUser(t.db)
+    const id = `wx-web-${++seq}`
+    await t.db
+      .insertInto('enrolments')
+      .values(enrolmentRow(user, { id, created_at: t.clock.now(), source: 'web', user_id: null }))
+      .execute()
+    const res = await t.app.inject(api(`/radiate/app/pay/pc/pcApply?userId=${id}&type=0&openId=o-visitor-9`))
+    const { orders, mweb_url, jsapi } = res.json().data
+    expect(mweb_url).toBe('')
+    expect(fake.orders.get(orders)).toMatchObject({ kind: 'jsapi', openid: 'o-visitor-9', total: 55000 })
+    expect(fake.checkJsapi(jsapi)).toBe(true)
   })
 
   it('refuses what WeChat Pay did not sign and settles no other amount', async () => {
     const { orders, paidFlag } = await unpaidOrder()
-    fake.orders.get(orders)!.trade_state = 'SUCCESS'
-    const sealed = fake.seal(orders)
+    // Claims of a payment the service itself does not know.
+    const sealed = fake.seal(orders, { trade_state: 'SUCCESS' })
     const altered = await notify({
       ...sealed,
       body: sealed.body.replace('"summary":"支付成功"', '"summary":"x"'),
     })
-    expect([altered.statusCode, altered.json()]).toEqual([
-      401,
-      { success: 0, code: 'FAIL', message: '验签失败' },
-    ])
+    expect(altered.statusCode).toBe(400)
     const unsigned = await notify({ body: sealed.body, headers: { 'Content-Type': 'application/json' } })
-    expect(unsigned.statusCode).toBe(401)
+    expect(unsigned.statusCode).toBe(400)
     // Signed and sealed properly, but for one fen: believed, and still not settled.
-    const cheap = await notify(fake.seal(orders, { amount: { total: 1, currency: 'CNY' } }))
-    expect(cheap.statusCode).toBe(200)
+    const cheap = await notify(
+      fake.seal(orders, { trade_state: 'SUCCESS', amount: { total: 1, currency: 'CNY' } }),
+    )
+    expect(cheap.json()).toMatchObject({ data: { outcome: 'ignored' } })
     expect(await status(orders)).toBe(0)
     expect(await paidFlag()).toBe(0)
+  })
+
+  it('the order check asks WeChat Pay about a pending order, so a lost notification loses nothing', async () => {
+    const { orders, paidFlag } = await unpaidOrder()
+    expect(await status(orders)).toBe(0)
+    Object.assign(fake.orders.get(orders)!, {
+      trade_state: 'SUCCESS',
+      success_time: '2024-01-15T16:00:00+08:00',
+    })
+    expect(await status(orders)).toBe(1)
+    expect(await paidFlag()).toBe(1)
+  })
+
+  it('the reconciliation closes an order left unpaid past its expiry, at WeChat Pay and here', async () => {
+    const { orders } = await unpaidOrder()
+    expect(await reconcilePendingOrders(t.app)).toMatchObject({ closed: 0 })
+    t.clock.advance(121 * 60_000)
+    expect(await reconcilePendingOrders(t.app)).toMatchObject({ closed: expect.any(Number), failed: 0 })
+    expect(fake.orders.get(orders)!.trade_state).toBe('CLOSED')
+    const row = await t.db
+      .selectFrom('enrol_orders')
+      .select('status')
+      .where('order_no', '=', orders)
+      .executeTakeFirstOrThrow()
+    expect(row.status).toBe('cancelled')
   })
 })
 
@@ -99,20 +142,14 @@ describe('the WeChat sign-in code exchange', () => {
   it('gives the openid of a fresh code once', async () => {
     const code = fake.issueCode('o-visitor-42')
     expect(await exchange(code)).toMatchObject({ msg: 'success', data: { openid: 'o-visitor-42' } })
-    expect(await exchange(code)).toMatchObject({ msg: WechatTexts.signInAgain })
+    expect(await exchange(code)).toMatchObject({ msg: EnrolTexts.signInAgain })
   })
 
   it('is refused without WeChat Pay', async () => {
     const demo = await build()
     try {
       const res = await demo.app.inject(api('/radiate/pc/wechat/openid?code=abc'))
-      expect(res.json()).toMatchObject({ msg: WechatTexts.noWechat })
-      const n = await demo.app.inject({
-        method: 'POST',
-        url: api('/radiate/app/pay/wechat/notify'),
-        payload: {},
-      })
-      expect(n.statusCode).toBe(404)
+      expect(res.json()).toMatchObject({ msg: EnrolTexts.noWechatPay })
     } finally {
       await demo.close()
     }

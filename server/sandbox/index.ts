@@ -30,7 +30,7 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const action = `/sandbox/pay/${order.orderNo}`
         const amount = (order.amount / 100).toFixed(2)
         const body =
-          `<h1>模拟支付</h1><p>${escapeHtml(order.description)}</p><p class="amount">支付金额：¥${amount}</p><p>订单号：${escapeHtml(order.orderNo)}</p>` +
+          `<h1>模拟支付</h1><p>${escapeHtml(order.description ?? '')}</p><p class="amount">支付金额：¥${amount}</p><p>订单号：${escapeHtml(order.orderNo)}</p>` +
           (order.status === 'pending'
             ? choice(action, 'decision', 'pay', '确认支付') +
               choice(action, 'decision', 'cancel', '取消', true)

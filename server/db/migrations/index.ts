@@ -9,6 +9,8 @@ import * as m040 from './040_exam'
 import * as m050 from './050_enrol'
 import * as m060 from './060_agency'
 import * as m070 from './070_events'
+import * as m090 from './090_sms_total'
+import * as m091 from './091_uploads'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '050_enrol': m050,
   '060_agency': m060,
   '070_events': m070,
+  '090_sms_total': m090,
+  '091_uploads': m091,
 }
