@@ -68,6 +68,8 @@ export class FakeWechatPay {
   private readonly codes = new Map<string, string>()
   /** Whom the next OAuth sign-in is for. */
   signInAs = 'o-fake-openid-0001'
+  /** What the payers on the H5 cashier do, one after the other; they pay when it is empty. */
+  h5Payer: ('pay' | 'leave')[] = []
 
   constructor(options: FakeWechatPayOptions = {}) {
     this.now = options.now ?? (() => Date.now())
@@ -197,10 +199,11 @@ export class FakeWechatPay {
     }
 
     if (url.pathname === '/h5pay') {
-      // The H5 cashier: opening it is paying, then the browser returns to redirect_url.
+      // The H5 cashier: the payer pays (or leaves, as `h5Payer` says), then the browser returns
+      // to redirect_url.
       const order = [...this.orders.values()].find((o) => o.prepay_id === url.searchParams.get('prepay_id'))
       if (!order) return res.writeHead(404).end('no such order')
-      await this.pay(order.out_trade_no)
+      if (this.h5Payer.shift() !== 'leave') await this.pay(order.out_trade_no)
       const back = url.searchParams.get('redirect_url')
       return back ? res.writeHead(302, { Location: back }).end() : res.writeHead(200).end('paid')
     }
