@@ -9,10 +9,14 @@ export interface SmsCodeBody {
   type: number
 }
 
-/** POST /radiate/app/login. `code` is the SMS code, or the AutoLoginCode right after the details. */
+/**
+ * POST /radiate/app/login. `code` is the SMS code, or the AutoLoginCode right after the details;
+ * the automatic login also carries the `proof` its registration or login handed out.
+ */
 export interface LoginBody {
   phoneNumber: string
   code: string | number
+  proof?: string
 }
 
 /** `info` of the login answer: the user's fields with `isUpd` 1 once the details are complete. */
@@ -20,11 +24,15 @@ export interface LoginInfo extends UserInfo {
   isUpd: number
 }
 
-/** The login answer: `token` only for a user whose details are complete. */
+/**
+ * The login answer: `token` only for a user whose details are complete; the others get a `proof`,
+ * the secret that only this client holds, for the details and the automatic login after them.
+ */
 export interface LoginAnswer extends MessageEnvelope {
   token?: string
   info?: LoginInfo
   version?: UpdateInfo
+  proof?: string
 }
 
 /** POST /radiate/app/register: `data` of the answer is the new user's id. */
@@ -33,7 +41,8 @@ export interface RegisterBody {
   code: string
   inviter?: string
 }
-export type RegisterAnswer = MessageEnvelope<string>
+/** `data` is the new user's id; `proof` the secret for the steps after the registration. */
+export type RegisterAnswer = MessageEnvelope<string> & { proof?: string }
 
 /** POST /radiate/app/pc/updInfo, sent once by a user whose details are still missing. */
 export interface UpdInfoBody {
@@ -47,6 +56,8 @@ export interface UpdInfoBody {
   /** Training-object category ids in the order chosen. */
   trainingObjectsArray: (number | string)[]
   trainingType: number | null
+  /** The secret of the registration or login that proved the number. */
+  proof?: string | null
 }
 
 /** An entry of GET /pc/get_course_category. */
@@ -103,6 +114,7 @@ export const AccountTexts = {
   alreadyRegistered: '该手机号已注册，请直接登录',
   detailsFixed: '提交之后不可更改',
   notProved: '手机号验证已失效，请重新获取验证码登录',
+  tooManyLogins: '登录尝试过于频繁，请15分钟后再试',
   noUser: '用户不存在，请重新注册',
   name: '请填写真实姓名！',
   unit: '请填写单位名称！',

@@ -39,6 +39,8 @@ export interface ApplyBody {
   phone: string
   name: string
   idCard?: string
+  /** From the sign-up page without a login: the secret its registration answer carried. */
+  proof?: string | null
 }
 /** `data` of /app/agency/autoApply: the new agency. */
 export interface AutoApplyData {
@@ -53,6 +55,8 @@ export interface UpdUseBody {
   /** Addresses of the uploaded photos of the ID card's front and back. */
   idCardA: string
   idCardB: string
+  /** Without a login: the secret the registration answer carried. */
+  proof?: string | null
 }
 export type UpdUseAnswer = SuccessEnvelope
 

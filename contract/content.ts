@@ -107,6 +107,7 @@ export const ContentTexts = {
   noPost: '内容不存在或已被删除',
   noCredit: '该图文不计学时',
   credited: '该图文已计入学时',
+  notReadYet: '阅读时间未满，暂不能计入学时',
   emptyFeedback: '请填写反馈内容或上传图片',
   badFeedbackType: '反馈类型无效',
   tooManyPictures: '最多可上传三张图片',

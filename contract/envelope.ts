@@ -20,6 +20,8 @@ export interface MessageEnvelope<T = any> {
   info?: any
   version?: any
   message?: string
+  /** The secret a registration or an incomplete login hands to the client that proved the number. */
+  proof?: string
 }
 
 /** Success style: `success` 1 on success, otherwise `message` is shown. */

@@ -146,6 +146,7 @@ export const ExamTexts = {
   faceNeeded: '请先完成人脸识别验证',
   noPaper: '试卷不存在',
   notBegun: '考试未开始或已交卷，请重新开始考试',
+  lateHandIn: '已超过本场考试的作答时间，本次交卷无效',
   notPassed: '考试通过后才能生成证书',
   noEnrolment: '暂无报名信息，请先完成培训报名',
   noCertificate: '证书不存在',

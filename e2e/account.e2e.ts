@@ -171,6 +171,70 @@ describe('the way in, in a real browser', () => {
     await j.close()
   })
 
+  it('stops a number after too many wrong codes with a message a person can read, keeping what was typed', async () => {
+    const phone = `139${String(Date.now()).slice(-8)}`
+    const api = async (path: string, body: object) =>
+      (
+        await fetch(`${baseUrl}/api${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()
+    expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe('success')
+    expect((await api('/radiate/app/register', { phoneNumber: phone, code: await codeFor(phone) })).msg).toBe(
+      'success',
+    )
+    // Someone guessing codes for this number until the server holds it back.
+    let answer = { msg: '' }
+    for (let i = 0; i < 20 && answer.msg !== '登录尝试过于频繁，请15分钟后再试'; i++)
+      answer = await api('/radiate/app/login', { phoneNumber: phone, code: '000000' })
+    expect(answer.msg).toBe('登录尝试过于频繁，请15分钟后再试')
+
+    const { j, missing } = await start()
+    const { page } = j
+    await waitForTop(page, LOGIN)
+    const login = page$(page, LOGIN)
+    await login.locator('input[name="phone"]').fill(phone)
+    await login.locator('input[name="code"]').fill('123456')
+    await login.locator('[data-part="consent"]').click()
+    await login.locator('[data-part="submit"]').click()
+    const toast = page.locator('.van-toast', { hasText: '登录尝试过于频繁，请15分钟后再试' }).first()
+    await toast.waitFor({ state: 'visible' })
+    const seen = await toast.evaluate((el) => {
+      const style = getComputedStyle(el)
+      const box = el.getBoundingClientRect()
+      // A toast lets taps through; to find what covers it, it must take them for a moment.
+      const parts = [el, ...el.querySelectorAll('*')] as HTMLElement[]
+      for (const part of parts) part.style.pointerEvents = 'auto'
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      for (const part of parts) part.style.pointerEvents = ''
+      const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
+      const luminance = (c: string) => {
+        const [r, g, b] = channels(c).map((v) => {
+          const s = v / 255
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+        })
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b
+      }
+      const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a)
+      return {
+        contrast: (light + 0.05) / (dark + 0.05),
+        fontSize: parseFloat(style.fontSize),
+        inView: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+        onTop: top !== null && el.contains(top),
+      }
+    })
+    expect(seen.contrast, JSON.stringify(seen)).toBeGreaterThanOrEqual(4.5)
+    expect(seen.fontSize).toBeGreaterThanOrEqual(12)
+    expect(seen).toMatchObject({ inView: true, onTop: true })
+    // The refused form keeps what was typed.
+    expect(await login.locator('input[name="phone"]').inputValue()).toBe(phone)
+    expect(await login.locator('input[name="code"]').inputValue()).toBe('123456')
+    expectClean(j, missing)
+    await j.close()
+  })
+
   it('answers a token the server does not know with the one-button notice, then the login page', async () => {
     const { j } = await start({
       store: { RegLoginIntionKey: { Mobile: '13800000000', token: 'unknown-token', data: { id: 'x' } } },

@@ -109,6 +109,7 @@ async function register(phone: string): Promise<void> {
     idCard: '430104199202023344',
     trainingObjectsArray: [1],
     trainingType: 1,
+    proof: registered.proof,
   })
   expect(details.msg).toBe('success')
 }

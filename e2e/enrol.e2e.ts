@@ -69,6 +69,7 @@ async function newMember() {
     idCard: '430104199202020022',
     trainingObjectsArray: [1],
     trainingType: 0,
+    proof: registered.proof,
   })
   expect(details.msg).toBe('success')
   expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })).msg).toBe('success')

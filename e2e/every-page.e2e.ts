@@ -445,11 +445,11 @@ beforeAll(async () => {
   logins.learner = await apiLogin(server.url, DEMO_PHONE)
   logins.agent = await apiLogin(server.url, DEMO_AGENT)
   const { token, data: info } = logins.learner
-  // What the learner did before: the study hours the exam asks for, an enrolment (which the
+  // What the learner did before: the study hours the exam asks for (the demo account's finished
+  // lessons and a post read earlier: saving posts unread earns nothing), an enrolment (which the
   // certificate carries) and its invoice details.
-  const posts = await callApi(server.url, '/radiate/app/post/list?limit=50&page=1', undefined, token)
-  for (const post of posts.page.list.filter((p: { ppassTime: number }) => p.ppassTime > 0))
-    await api('/radiate/app/post/save', { id: post.id }, token)
+  const rule = await callApi(server.url, '/radiate/app/exam/rule', undefined, token)
+  expect(rule.data.studyTime).toBeGreaterThanOrEqual(rule.data.examTime)
   await api(
     '/radiate/pc/apply',
     {

@@ -11,6 +11,13 @@ import { createSession } from './auth'
 import { createAgency, DAY_MS } from './agency/model'
 import { certificateNumber, newCertificateId } from './exam/certificate'
 import { newOrderNo } from './enrol/payments'
+import { DemoSms } from './providers'
+import { AccountTexts } from '../contract/account'
+import { DEFAULT_AUTO_LOGIN_CODE, DEMO_PHONE } from './db/seed/account'
+import { LOGIN_LIMITS } from './account/loginThrottle'
+import { studySeconds } from './exam/studyTime'
+import { ATTEMPT_RULES } from './exam/attempts'
+import { ExamCodes, ExamTexts } from '../contract/exam'
 
 // Every route as Fastify registers it, so that a new endpoint is fuzzed without being listed here.
 const registered = vi.hoisted(() => [] as { method: string; url: string; schema?: any }[])
@@ -133,6 +140,7 @@ async function personWithEverything(t: TestServer, name: string) {
       user_id: user.id,
       paper_id: paper.id,
       begun_at: now - 2 * 3600_000,
+      due_at: now - 3600_000,
       committed_at: now - 3600_000,
       answer: '',
       nums: 5,
@@ -145,7 +153,14 @@ async function personWithEverything(t: TestServer, name: string) {
   // An attempt begun and not yet handed in: another user's hand-in must not land on it.
   await t.db
     .insertInto('exam_attempts')
-    .values({ user_id: user.id, paper_id: paper.id, begun_at: now, committed_at: null, answer: null })
+    .values({
+      user_id: user.id,
+      paper_id: paper.id,
+      begun_at: now,
+      due_at: now + 3600_000,
+      committed_at: null,
+      answer: null,
+    })
     .execute()
   const certificateId = newCertificateId()
   await t.db
@@ -280,7 +295,8 @@ async function othersRows(t: TestServer, self: UserFixture): Promise<Map<string,
  * new SMS code (anyone may ask for one for any number, within the sending limits, and only the
  * number's holder receives it; using or guessing one changes its row, which counts), and a
  * pending payment order (paying needs the provider's signed confirmation; the web build pays by
- * the enrolment id its lookup shows).
+ * the enrolment id its lookup shows). A failed login's row is the guard against guessing, counted
+ * for the number and the address, not anybody's data.
  */
 function changes(before: Map<string, string[]>, after: Map<string, string[]>) {
   const found: string[] = []
@@ -289,7 +305,7 @@ function changes(before: Map<string, string[]>, after: Map<string, string[]>) {
     const kept = new Set(rows)
     for (const row of rows) {
       if (old.has(row)) continue
-      if (table === 'sms_codes') continue
+      if (table === 'sms_codes' || table === 'login_failures') continue
       const value = JSON.parse(row)
       if (table === 'enrol_orders' && value.status === 'pending') continue
       found.push(`${table} + ${row}`)
@@ -909,6 +925,409 @@ describe("one user's ids in another user's requests", () => {
         body: unknown.json(),
       })
     }
+  })
+})
+
+// ------------------------------------------------------------------ outcomes bound to proof
+// Each attack as it was found against a running server: the outcome (a session, study hours, an
+// exam attempt, an identity) must go to the caller holding proof, not to whoever knows a number.
+
+describe('attacks on outcomes that must be bound to proof', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t?.close())
+
+  const send = async (url: string, payload: object, remoteAddress = '198.51.100.7') =>
+    (await t.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress })).json()
+  const smsCode = (phone: string) =>
+    (t.providers.sms as DemoSms).outbox().find((s) => s.phoneNumber === phone)!.code
+
+  /** Registers the number as its owner's client does and keeps what the server handed it. */
+  async function ownerRegisters(phone: string) {
+    expect(await send('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).toMatchObject({
+      msg: 'success',
+    })
+    const answer = await send('/radiate/app/register', { phoneNumber: phone, code: smsCode(phone) })
+    expect(answer).toMatchObject({ msg: 'success' })
+    return { id: answer.data as string, proof: answer.proof as string }
+  }
+
+  describe('the automatic login after registration', () => {
+    it('never gives a session to an attacker polling with the built-in code, and still logs the owner in', async () => {
+      const phone = '13766660001'
+      const owner = await ownerRegisters(phone)
+      const attacker = () =>
+        send(
+          '/radiate/app/login',
+          { phoneNumber: phone, code: Number(DEFAULT_AUTO_LOGIN_CODE) },
+          '203.0.113.9',
+        )
+      const guessed = () =>
+        send(
+          '/radiate/app/login',
+          { phoneNumber: phone, code: DEFAULT_AUTO_LOGIN_CODE, proof: 'A'.repeat(43) },
+          '203.0.113.9',
+        )
+      const early = await Promise.all([attacker(), guessed()])
+      const accepted = await send('/radiate/app/pc/updInfo', {
+        id: owner.id,
+        proof: owner.proof,
+        name: '李华',
+        unit: '示范医院',
+        creditCode: null,
+        cityId: 430104,
+        idCard: '43010419900101123X',
+        trainingObjectsArray: [1],
+        trainingType: null,
+      })
+      expect(accepted).toEqual({ msg: 'success', code: 0 })
+      // The race as found: the attacker's polls land before and alongside the owner's login.
+      const raced = await Promise.all([
+        attacker(),
+        guessed(),
+        attacker(),
+        send('/radiate/app/login', {
+          phoneNumber: phone,
+          code: Number(DEFAULT_AUTO_LOGIN_CODE),
+          proof: owner.proof,
+        }),
+        attacker(),
+      ])
+      const late = await Promise.all([attacker(), guessed()])
+      const attackers = [...early, ...raced.filter((_, i) => i !== 3), ...late]
+      for (const answer of attackers) expect(answer.token).toBeUndefined()
+      expect(raced[3]).toMatchObject({ msg: 'success', info: { isUpd: 1 }, token: expect.any(String) })
+      expect(
+        await t.db.selectFrom('sessions').selectAll().where('user_id', '=', owner.id).execute(),
+      ).toHaveLength(1)
+    })
+  })
+
+  describe("a fresh account's agent identity", () => {
+    it('cannot be filed by someone who knows only the number; the owner still files it', async () => {
+      const phone = '13766660002'
+      const owner = await ownerRegisters(phone)
+      const picture = async () =>
+        (await t.providers.storage.save(PNG, { ext: 'png', contentType: 'image/png' })).url
+      const identity = async (extra: object) => ({
+        phone,
+        name: '冒名',
+        idCard: ID_CARD,
+        idCardA: await picture(),
+        idCardB: await picture(),
+        ...extra,
+      })
+      // The attacker registers a number of his own, so he holds a real proof — of that account.
+      const own = await ownerRegisters('13766660003')
+      for (const proof of [undefined, null, '', 'A'.repeat(43), own.proof]) {
+        expect(await send('/app/updUse', await identity({ proof }), '203.0.113.9')).toMatchObject({
+          success: 0,
+        })
+        expect(
+          await send(
+            '/app/agency/auditApply',
+            { phone, name: '冒名', idCard: ID_CARD, proof },
+            '203.0.113.9',
+          ),
+        ).toMatchObject({ msg: expect.not.stringMatching(/^success$/) })
+      }
+      // A login of another account does not make the number its own either.
+      const token = await createSession(t.db, own.id, t.clock)
+      const withLogin = await t.app.inject({
+        method: 'POST',
+        url: '/api/app/updUse',
+        headers: { token },
+        payload: await identity({}),
+      })
+      expect(withLogin.json()).toMatchObject({ success: 0 })
+      expect(
+        await t.db.selectFrom('agency_identities').selectAll().where('user_id', '=', owner.id).execute(),
+      ).toEqual([])
+      expect(
+        await t.db.selectFrom('agency_applications').selectAll().where('user_id', '=', owner.id).execute(),
+      ).toEqual([])
+
+      expect(await send('/app/updUse', await identity({ name: '赵敏', proof: owner.proof }))).toEqual({
+        success: 1,
+        message: 'success',
+      })
+      expect(
+        await send('/app/agency/auditApply', { phone, name: '赵敏', idCard: ID_CARD, proof: owner.proof }),
+      ).toEqual({ msg: 'success', code: 0 })
+      const filed = await t.db
+        .selectFrom('agency_identities')
+        .select(['user_id', 'name'])
+        .where('user_id', 'in', [owner.id, own.id])
+        .execute()
+      expect(filed).toEqual([{ user_id: owner.id, name: '赵敏' }])
+    })
+  })
+
+  describe('study hours without studying', () => {
+    const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
+      (
+        await t.app.inject({
+          method,
+          url: `/api${url}`,
+          payload,
+          headers: { token: await createSession(t.db, user.id, t.clock) },
+        })
+      ).json()
+
+    it('credits no post that was not opened, or whose reading time has not passed since', async () => {
+      const user = await createUser(t.db)
+      const posts = await t.db
+        .selectFrom('posts')
+        .select(['id', 'ppass_time'])
+        .where('kind', '=', 'post')
+        .where('enabled', '=', 1)
+        .where('ppass_time', '>', 0)
+        .execute()
+      expect(posts.length).toBeGreaterThan(3)
+      const saveAll = () =>
+        Promise.all(posts.map((p) => as(user, 'POST', '/radiate/app/post/save', { id: p.id })))
+      // As found: every post saved at once, never fetched.
+      for (const answer of await saveAll()) expect(answer.msg).not.toBe('success')
+      // Fetched, then saved a moment later.
+      await Promise.all(posts.map((p) => as(user, 'GET', `/radiate/app/post/${p.id}/info`)))
+      t.clock.advance(1000)
+      for (const answer of await saveAll()) expect(answer.msg).not.toBe('success')
+      // After the longest reading time, the posts read side by side share it: one is credited.
+      const longest = Math.max(...posts.map((p) => p.ppass_time)) * 60
+      t.clock.advance(longest * 1000)
+      const credited = (await saveAll()).filter((a) => a.msg === 'success')
+      expect(credited).toHaveLength(1)
+      // No more study than the time since the posts were opened.
+      expect(await studySeconds(t.db, user.id)).toBeLessThanOrEqual(longest + 1)
+    })
+
+    it('credits lessons played side by side no more than the wall time that passed', async () => {
+      const user = await createUser(t.db)
+      const lessons = await t.db
+        .selectFrom('lessons as l')
+        .innerJoin('course_sections as s', 's.id', 'l.section_id')
+        .innerJoin('courses as c', 'c.id', 's.course_id')
+        .select(['l.id', 's.course_id as courseId'])
+        .where('c.price', '=', 0)
+        .where('c.enabled', '=', 1)
+        .limit(6)
+        .execute()
+      expect(lessons.length).toBeGreaterThan(2)
+      for (const l of lessons)
+        expect((await as(user, 'GET', `/radiate/app/course/${l.id}/url`)).msg).toBe('success')
+      t.clock.advance(21_000)
+      const reports = await Promise.all(
+        lessons.map((l) =>
+          as(user, 'POST', '/radiate/app/course/save', {
+            time: 60,
+            position: 0,
+            courseId: l.courseId,
+            id: l.id,
+          }),
+        ),
+      )
+      const credited = reports.reduce((sum, r) => sum + (r.data?.credited ?? 0), 0)
+      expect(credited).toBeGreaterThan(0)
+      expect(credited).toBeLessThanOrEqual(21)
+      const watched = await t.db
+        .selectFrom('lesson_progress')
+        .select('seconds')
+        .where('user_id', '=', user.id)
+        .execute()
+      expect(watched.reduce((sum, r) => sum + r.seconds, 0)).toBe(credited)
+    })
+  })
+
+  describe('the exam attempt limit', () => {
+    const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
+      (
+        await t.app.inject({
+          method,
+          url: `/api${url}`,
+          payload,
+          headers: { token: await createSession(t.db, user.id, t.clock) },
+        })
+      ).json()
+
+    /** A user with the study hours, the face exemption and the papers of one batch. */
+    async function candidate(papers: number) {
+      const user = await createUser(t.db)
+      await t.db
+        .updateTable('users')
+        .set({ id_card: ID_CARD, is_face: 1 })
+        .where('id', '=', user.id)
+        .execute()
+      const post = await t.db
+        .insertInto('posts')
+        .values({ kind: 'post', title: '学习', content: '<p>x</p>', ppass_time: 120, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await t.db
+        .insertInto('post_reads')
+        .values({ user_id: user.id, post_id: post.id, seconds: 7200, read_at: t.clock.now() })
+        .execute()
+      const batch = await t.db.selectFrom('exam_batches').select('id').executeTakeFirstOrThrow()
+      const ids: number[] = []
+      for (let i = 0; i < papers; i++) {
+        const paper = await t.db
+          .insertInto('exam_papers')
+          .values({ batch_id: batch.id, name: `卷${i}`, time_limit: 1, pass_score: 60, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await t.db
+          .insertInto('exam_questions')
+          .values({
+            paper_id: paper.id,
+            parent_id: null,
+            type: 1,
+            title: '题',
+            choice: '["甲","乙"]',
+            answer: 'A',
+            score: 100,
+          })
+          .execute()
+        ids.push(paper.id)
+      }
+      return { user, papers: ids }
+    }
+    const handIn = async (user: { id: string }, paperId: number, letter: string) => {
+      const q = await t.db
+        .selectFrom('exam_questions')
+        .select('id')
+        .where('paper_id', '=', paperId)
+        .executeTakeFirstOrThrow()
+      return as(user, 'POST', '/radiate/app/exam/commit', { id: paperId, answer: `${q.id}:${letter}` })
+    }
+    const scored = async (user: { id: string }) =>
+      (
+        await t.db
+          .selectFrom('exam_attempts')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('committed_at', 'is not', null)
+          .execute()
+      ).length
+
+    it('8 begins then 8 hand-ins of one paper: one attempt, scored once', async () => {
+      const { user, papers } = await candidate(1)
+      const begins = await Promise.all(
+        Array.from({ length: 8 }, () => as(user, 'GET', `/radiate/app/exam/${papers[0]}/begin`)),
+      )
+      for (const b of begins) expect(b).toMatchObject({ msg: 'success', data: { id: papers[0] } })
+      const answers = []
+      for (let i = 0; i < 8; i++) answers.push(await handIn(user, papers[0], i === 7 ? 'A' : 'B'))
+      expect(answers[0]).toMatchObject({ msg: 'success', data: 0 })
+      // The same answer again is answered as the first (its answer may have been lost on the way
+      // back); the 8th, the right answer, lands on no attempt and passes nothing.
+      for (const a of answers.slice(1, 7)) expect(a).toMatchObject({ msg: 'success', data: 0 })
+      expect(answers[7].msg).toBe(ExamTexts.notBegun)
+      expect(await scored(user)).toBe(1)
+      expect((await as(user, 'GET', '/radiate/app/exam/rule')).data).toMatchObject({ examNum: 1, pass: 0 })
+    })
+
+    it('8 begins of 8 papers at once then 8 hand-ins: no more scored than the rule allows, checked again at hand-in', async () => {
+      const { user, papers } = await candidate(8)
+      const begins = await Promise.all(papers.map((id) => as(user, 'GET', `/radiate/app/exam/${id}/begin`)))
+      expect(begins.filter((b) => b.msg === 'success').length).toBeLessThanOrEqual(3)
+      // Begins that raced on other server processes may still have left attempts open.
+      const now = t.clock.now()
+      for (const [i, id] of papers.entries())
+        if (begins[i].msg !== 'success')
+          await t.db
+            .insertInto('exam_attempts')
+            .values({
+              user_id: user.id,
+              paper_id: id,
+              begun_at: now,
+              due_at: now + 3600_000,
+              committed_at: null,
+              answer: null,
+            })
+            .execute()
+      const answers = await Promise.all(papers.map((id, i) => handIn(user, id, i === 7 ? 'A' : 'B')))
+      expect(answers.filter((a) => a.msg === 'success').length).toBeLessThanOrEqual(3)
+      expect(await scored(user)).toBeLessThanOrEqual(3)
+      expect(await as(user, 'GET', '/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.attemptsUsed })
+    })
+
+    it('refuses a hand-in after the time limit and its allowance, and counts the attempt', async () => {
+      const { user, papers } = await candidate(2)
+      expect((await as(user, 'GET', `/radiate/app/exam/${papers[0]}/begin`)).data.time).toBe(1)
+      t.clock.advance(60_000 + ATTEMPT_RULES.allowanceMs + 1)
+      expect(await handIn(user, papers[0], 'A')).toMatchObject({ msg: ExamTexts.lateHandIn })
+      expect(await scored(user)).toBe(0)
+      // A begin after the deadline is a new attempt, not the old one again.
+      expect((await as(user, 'GET', `/radiate/app/exam/${papers[0]}/begin`)).msg).toBe('success')
+      t.clock.advance(60_000 + ATTEMPT_RULES.allowanceMs)
+      expect(await handIn(user, papers[0], 'A')).toMatchObject({ msg: 'success', data: 1 })
+      expect((await as(user, 'GET', '/radiate/app/exam/rule')).data).toMatchObject({ examNum: 2, pass: 1 })
+    })
+  })
+
+  describe('login throttling', () => {
+    it('refuses a flood of wrong codes for one number after the limit, with a message, until the window passes', async () => {
+      const phone = DEMO_PHONE
+      await send('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })
+      const right = smsCode(phone)
+      const wrong = right === '000000' ? '111111' : '000000'
+      // From many addresses, so that only the number's own limit applies.
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/radiate/app/login',
+            payload: { phoneNumber: phone, code: wrong },
+            remoteAddress: `192.0.2.${i + 1}`,
+          }),
+        ),
+      )
+      for (const res of answers) expect(res.statusCode).toBe(200)
+      const refused = answers.filter((res) => res.json().msg === AccountTexts.tooManyLogins)
+      expect(refused.length).toBeGreaterThanOrEqual(60 - LOGIN_LIMITS.perNumber)
+      expect(
+        await t.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).execute(),
+      ).toHaveLength(LOGIN_LIMITS.perNumber)
+      // While throttled even a right code is not looked at.
+      await send('/radiate/app/smsCode', { phoneNumber: phone, type: 0 }, '192.0.2.200')
+      t.clock.advance(60_000)
+      expect(await send('/radiate/app/login', { phoneNumber: phone, code: smsCode(phone) })).toMatchObject({
+        msg: AccountTexts.tooManyLogins,
+      })
+      t.clock.advance(LOGIN_LIMITS.windowMs)
+      expect(
+        await send('/radiate/app/smsCode', { phoneNumber: phone, type: 0 }, '192.0.2.201'),
+      ).toMatchObject({
+        msg: 'success',
+      })
+      const login = await send('/radiate/app/login', { phoneNumber: phone, code: smsCode(phone) })
+      expect(login).toMatchObject({ msg: 'success', token: expect.any(String) })
+    })
+
+    it('refuses one address guessing across many numbers after its limit', async () => {
+      t.clock.advance(LOGIN_LIMITS.windowMs)
+      const from = '198.51.100.99'
+      const answers = []
+      for (let i = 0; i < LOGIN_LIMITS.perAddress + 5; i++)
+        answers.push(
+          await send(
+            '/radiate/app/login',
+            { phoneNumber: `1350000${String(i).padStart(4, '0')}`, code: '123456' },
+            from,
+          ),
+        )
+      expect(
+        answers.slice(0, LOGIN_LIMITS.perAddress).every((a) => a.msg === AccountTexts.notRegistered),
+      ).toBe(true)
+      expect(answers.slice(LOGIN_LIMITS.perAddress).every((a) => a.msg === AccountTexts.tooManyLogins)).toBe(
+        true,
+      )
+      // Another address is not held back by this one.
+      expect(await send('/radiate/app/login', { phoneNumber: '13500000000', code: '123456' })).toMatchObject({
+        msg: AccountTexts.notRegistered,
+      })
+    })
   })
 })
 

@@ -70,6 +70,9 @@ export interface PendingLoginRecord {
   Mobile: string
   /** Login page step to show: 3 personal details. */
   RegTraId: number
+  /** The secret the server handed to this client with the registration or login, sent with the
+   * details and the automatic login after them. */
+  Proof?: string
 }
 
 export interface LoggedInRecord {

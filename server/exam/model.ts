@@ -1,6 +1,6 @@
 // The exam area's decisions: the assessment rule for a user, the paper's questions as the exam
 // page gets them and as they are scored, and the dates of batches.
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { DB } from '../db'
 import type { UserTable } from '../db/schema'
 import type { Clock } from '../clock'
@@ -11,6 +11,7 @@ import { Refusal } from '../errors'
 import type { ExamQuestionRow } from './tables'
 import type { ScoredItem } from './scoring'
 import { studySeconds } from './studyTime'
+import { attemptsSat } from './attempts'
 import './tables'
 
 export type UserRow = Selectable<UserTable>
@@ -57,46 +58,29 @@ export async function activeRule(db: DB) {
     .executeTakeFirst()
 }
 
-interface AttemptTally {
-  handedIn: number
-  passed: boolean
-}
-
-async function attemptTally(db: DB, userId: string): Promise<AttemptTally> {
-  const row = await db
-    .selectFrom('exam_attempts')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('handedIn'),
-      sql<number>`coalesce(max(${eb.ref('passed')}), 0)`.as('passed'),
-    ])
-    .where('user_id', '=', userId)
-    .where('committed_at', 'is not', null)
-    .executeTakeFirstOrThrow()
-  return { handedIn: Number(row.handedIn), passed: Number(row.passed) === 1 }
-}
-
 /**
  * The assessment rule as it stands for this user. Refuses with 10008 while study hours are
  * missing and with 10039 once every allowed attempt failed; a user who passed is never refused,
  * so that the list and the certificate stay reachable.
  */
-export async function ruleFor(db: DB, user: UserRow): Promise<ExamRule> {
+export async function ruleFor(db: DB, user: UserRow, now: number): Promise<ExamRule> {
   const rule = await activeRule(db)
   if (!rule) throw new Refusal(ExamTexts.noRule)
-  const tally = await attemptTally(db, user.id)
+  // An attempt still open counts once it is over, so that its sitter can go back to it.
+  const tally = await attemptsSat(db, user.id, now)
   const studyTime = hoursOf(await studySeconds(db, user.id))
   const examTime = rule.required_hours
   if (!tally.passed) {
     if (studyTime < examTime)
       throw new Refusal(ExamTexts.studyHours(studyTime, examTime), ExamCodes.studyHours)
-    if (rule.max_attempts > 0 && tally.handedIn >= rule.max_attempts)
+    if (rule.max_attempts > 0 && tally.sat >= rule.max_attempts)
       throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
   }
   return {
     face: rule.face,
-    examNum: tally.handedIn,
+    examNum: tally.sat,
     pass: tally.passed ? 1 : 0,
-    examStatus: tally.handedIn > 0 && !tally.passed ? 1 : 0,
+    examStatus: tally.sat > 0 && !tally.passed ? 1 : 0,
     studyTime,
     examTime,
   }

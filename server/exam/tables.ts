@@ -1,4 +1,4 @@
-// The exam area's tables (see migration 040_exam).
+// The exam area's tables (see migrations 040_exam and 082_exam_attempts).
 import type { Generated, Selectable } from 'kysely'
 
 export interface ExamRuleTable {
@@ -53,6 +53,10 @@ export interface ExamAttemptTable {
   answer_nums: Generated<number>
   score: Generated<number>
   passed: Generated<number>
+  /** The last moment its hand-in is taken (see attempts.ts). */
+  due_at: number
+  /** Set when it was left open past `due_at`: it counts as sat, unscored. */
+  expired_at: number | null
 }
 
 export interface ExamFaceOrderTable {

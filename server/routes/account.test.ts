@@ -22,19 +22,24 @@ const lastCode = (phone: string) =>
 const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
 
 const askCode = (phoneNumber: string, type: number) => post('/radiate/app/smsCode', { phoneNumber, type })
-const login = (phoneNumber: string, code: string | number) =>
-  post('/radiate/app/login', { phoneNumber, code })
+const login = (phoneNumber: string, code: string | number, proof?: string) =>
+  post('/radiate/app/login', { phoneNumber, code, proof })
+
+/** The proof each registration handed to its client, by user id. */
+const proofs = new Map<string, string>()
 
 /** Registers a new number through the endpoints and returns its id. */
 async function register(phone: string, inviter?: string): Promise<string> {
   expect(await askCode(phone, 1)).toEqual({ msg: 'success', code: 0 })
   const answer = await post('/radiate/app/register', { phoneNumber: phone, code: lastCode(phone), inviter })
-  expect(answer.msg).toBe('success')
+  expect(answer).toMatchObject({ msg: 'success', proof: expect.stringMatching(/^[\w-]{43}$/) })
+  proofs.set(answer.data, answer.proof)
   return answer.data
 }
 
 const details = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
+  proof: proofs.get(id),
   name: '李华',
   unit: '示范医院',
   creditCode: null,
@@ -185,8 +190,8 @@ describe('POST /radiate/app/pc/updInfo and the automatic login', () => {
     expect(await submit(details(id, { name: '王五' }))).toMatchObject({ msg: AccountTexts.detailsFixed })
 
     t.clock.advance(ACCOUNT_RULES.autoLoginMs - 1000)
-    // The client sends the setting as a number.
-    const first = await login(phone, Number(DEFAULT_AUTO_LOGIN_CODE))
+    // The client sends the setting as a number, with the proof its registration handed out.
+    const first = await login(phone, Number(DEFAULT_AUTO_LOGIN_CODE), proofs.get(id))
     expect(first).toMatchObject({
       msg: 'success',
       info: { id, isUpd: 1, trainingObjectsStr: '核医学工作人员,放射诊疗工作人员' },
@@ -197,45 +202,70 @@ describe('POST /radiate/app/pc/updInfo and the automatic login', () => {
       phoneNumber: phone,
       messageCount: expect.any(Number),
     })
-    expect(await login(phone, DEFAULT_AUTO_LOGIN_CODE)).toMatchObject({ msg: SmsTexts.wrong })
+    expect(await login(phone, DEFAULT_AUTO_LOGIN_CODE, proofs.get(id))).toMatchObject({ msg: SmsTexts.wrong })
+  })
+
+  it('logs in automatically after details sent late in the proof’s half hour', async () => {
+    const id = await register(phone)
+    t.clock.advance(ACCOUNT_RULES.detailsProofMs - 60_000)
+    expect((await submit(details(id))).msg).toBe('success')
+    t.clock.advance(2 * 60_000)
+    expect(await login(phone, DEFAULT_AUTO_LOGIN_CODE, proofs.get(id))).toMatchObject({
+      msg: 'success',
+      token: expect.any(String),
+    })
   })
 
   it.each([
     [
       'after its ten minutes',
-      async () => (t.clock.advance(ACCOUNT_RULES.autoLoginMs + 1), login(phone, DEFAULT_AUTO_LOGIN_CODE)),
+      async (proof: string) => (
+        t.clock.advance(ACCOUNT_RULES.autoLoginMs + 1),
+        login(phone, DEFAULT_AUTO_LOGIN_CODE, proof)
+      ),
     ],
-    ['for another number', async () => login(DEMO_PHONE, DEFAULT_AUTO_LOGIN_CODE)],
+    ['for another number', async (proof: string) => login(DEMO_PHONE, DEFAULT_AUTO_LOGIN_CODE, proof)],
     [
       'after a first attempt with a wrong code',
-      async () => (await login(phone, '1'), login(phone, DEFAULT_AUTO_LOGIN_CODE)),
+      async (proof: string) => (await login(phone, '1', proof), login(phone, DEFAULT_AUTO_LOGIN_CODE, proof)),
     ],
     [
       'when the operator changed the code',
-      async () => (
+      async (proof: string) => (
         await writeAppSettings(t.db, { autoLoginCode: '7' }),
-        login(phone, DEFAULT_AUTO_LOGIN_CODE)
+        login(phone, DEFAULT_AUTO_LOGIN_CODE, proof)
       ),
+    ],
+    ['without the proof', async () => login(phone, DEFAULT_AUTO_LOGIN_CODE)],
+    [
+      'with the proof of another registration',
+      async () => {
+        const other = await register('13900007777')
+        return login(phone, DEFAULT_AUTO_LOGIN_CODE, proofs.get(other))
+      },
     ],
   ])('refuses the AutoLoginCode %s', async (_, attempt) => {
     const id = await register(phone)
     expect((await submit(details(id))).msg).toBe('success')
-    const answer = await attempt()
+    const answer = await attempt(proofs.get(id)!)
     expect(answer).toMatchObject({ msg: SmsTexts.wrong })
     expect(answer.token).toBeUndefined()
   })
 
-  it('refuses details for a user who never proved the number, or proved it too long ago', async () => {
+  it('refuses details without the proof of this client, or with one too old', async () => {
     const never = await createUser(t.db, { phone: '13900005555', name: null })
     expect(await submit(details(never.id))).toMatchObject({ msg: AccountTexts.notProved })
 
     const id = await register(phone)
+    // Knowing the id and that the number was proved just now is not enough.
+    expect(await submit(details(id, { proof: undefined }))).toMatchObject({ msg: AccountTexts.notProved })
     t.clock.advance(ACCOUNT_RULES.detailsProofMs + 1)
     expect(await submit(details(id))).toMatchObject({ msg: AccountTexts.notProved })
-    // A fresh login code proves it again.
+    // A fresh login code proves it again and hands out a new proof.
     await askCode(phone, 0)
-    expect((await login(phone, lastCode(phone))).info.isUpd).toBe(0)
-    expect((await submit(details(id))).msg).toBe('success')
+    const again = await login(phone, lastCode(phone))
+    expect(again).toMatchObject({ info: { isUpd: 0 }, proof: expect.any(String) })
+    expect((await submit(details(id, { proof: again.proof }))).msg).toBe('success')
   })
 
   it('refuses an unknown id like a missing user', async () => {

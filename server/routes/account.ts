@@ -21,8 +21,10 @@ import { createSession, newUserId, requireUser, userOf } from '../auth'
 import { readAppSettings } from '../db/appSettings'
 import { TtlCache } from '../cache'
 import type { Clock } from '../clock'
-import { MOBILE_PATTERN, SmsTexts, consumeCode, lastProvedAt, purposeOfType, sendCode } from '../smsCodes'
+import { MOBILE_PATTERN, SmsTexts, consumeCode, purposeOfType, sendCode } from '../smsCodes'
 import { regionNames } from '../db/regions'
+import { PROOF_VALID_MS, issueProof, liveProof, useProof } from '../account/proofs'
+import { clearNumberFailures, throttled } from '../account/loginThrottle'
 
 declare module '../db/schema' {
   interface Database {
@@ -40,6 +42,8 @@ declare module '../db/schema' {
       phone: string
       granted_at: number
       used_at: number | null
+      /** The proof the details came with; only its holder logs in automatically. */
+      proof_id: number | null
     }
   }
 }
@@ -48,7 +52,7 @@ export const ACCOUNT_RULES = {
   /** How long after the accepted details the automatic login may follow. */
   autoLoginMs: 10 * 60_000,
   /** How recently the number must have been proved by an SMS code to send the details. */
-  detailsProofMs: 30 * 60_000,
+  detailsProofMs: PROOF_VALID_MS,
 } as const
 
 /** The app setting that holds the AutoLoginCode the client is built with. */
@@ -146,33 +150,39 @@ async function announcedVersion(app: FastifyInstance): Promise<UpdateInfo | unde
 }
 
 /**
- * The automatic login after the details: accepted only once, within its window, for the user whose
- * details were accepted and that user's number. Whatever the first attempt carries, it uses the
- * chance up; true when it carried the AutoLoginCode.
+ * The automatic login after the details: accepted once, within its window, for the client that
+ * holds the proof the details were sent with, and only with the AutoLoginCode. Knowing the number
+ * and the built-in code is not enough: without the proof nothing is granted or used up.
  */
-async function useAutoLogin(app: FastifyInstance, user: UserRow, code: string): Promise<boolean> {
+async function useAutoLogin(app: FastifyInstance, user: UserRow, code: string, proof: string): Promise<void> {
   const { db, clock } = app
   const now = clock.now()
-  const grant = await db
-    .selectFrom('auto_login_grants')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .where('phone', '=', user.phone ?? '')
-    .where('used_at', 'is', null)
-    .where('granted_at', '>', now - ACCOUNT_RULES.autoLoginMs)
-    .orderBy('granted_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!grant) return false
+  // The grant's own window counts here: details sent late in the proof's life still log in.
+  const proofId = await liveProof(app, user.id, proof, Number.MAX_SAFE_INTEGER)
+  const grant =
+    proofId === null
+      ? undefined
+      : await db
+          .selectFrom('auto_login_grants')
+          .selectAll()
+          .where('user_id', '=', user.id)
+          .where('phone', '=', user.phone ?? '')
+          .where('proof_id', '=', proofId)
+          .where('used_at', 'is', null)
+          .where('granted_at', '>', now - ACCOUNT_RULES.autoLoginMs)
+          .orderBy('granted_at', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+  if (!grant || proofId === null) throw new Refusal(SmsTexts.wrong)
   const used = await db
     .updateTable('auto_login_grants')
     .set({ used_at: now })
     .where('id', '=', grant.id)
     .where('used_at', 'is', null)
     .executeTakeFirst()
-  if (Number(used.numUpdatedRows) !== 1) return false
+  if (Number(used.numUpdatedRows) !== 1 || !(await useProof(app, proofId))) throw new Refusal(SmsTexts.wrong)
   const expected = (await readAppSettings(db, clock)).get(AUTO_LOGIN_SETTING)
-  return expected !== undefined && expected !== '' && code === expected
+  if (expected === undefined || expected === '' || code !== expected) throw new Refusal(SmsTexts.wrong)
 }
 
 const Phone = Type.String({ maxLength: 20 })
@@ -203,23 +213,37 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/radiate/app/login',
     {
       config: { style: 'message' },
-      schema: { body: Type.Object({ phoneNumber: Phone, code: Code }) },
+      schema: {
+        body: Type.Object({
+          phoneNumber: Phone,
+          code: Code,
+          proof: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+        }),
+      },
     },
     async (request): Promise<LoginAnswer> => {
       const phone = request.body.phoneNumber.trim()
       const code = String(request.body.code).trim()
+      const proof = request.body.proof
       if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AccountTexts.badPhone)
-      if (code === '') throw new Refusal(SmsTexts.wrong)
-      const user = await liveUserByPhone(app.db, phone)
-      if (!user) throw new Refusal(AccountTexts.notRegistered)
-      const automatic = await useAutoLogin(app, user, code)
-      if (!automatic) await consumeCode(app, { phoneNumber: phone, purpose: 'login', code })
+      const automatic = typeof proof === 'string' && proof !== ''
+      const user = await throttled(app, phone, request.ip, async () => {
+        if (code === '') throw new Refusal(SmsTexts.wrong)
+        const found = await liveUserByPhone(app.db, phone)
+        if (!found) throw new Refusal(AccountTexts.notRegistered)
+        if (automatic) await useAutoLogin(app, found, code, proof)
+        else await consumeCode(app, { phoneNumber: phone, purpose: 'login', code })
+        return found
+      })
+      await clearNumberFailures(app, phone)
 
       const complete = user.details_at !== null
       const info: LoginInfo = { ...(await userInfo(app.db, app.clock, user)), isUpd: complete ? 1 : 0 }
       const answer: LoginAnswer = ok()
-      // Only a complete account gets a session; the others must send their details first.
+      // Only a complete account gets a session; the others must send their details first, with
+      // the proof that this login hands to this client alone.
       if (complete) answer.token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
+      else answer.proof = await issueProof(app, app.db, user.id)
       answer.info = info
       const version = await announcedVersion(app)
       if (version) answer.version = version
@@ -243,21 +267,26 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const phone = request.body.phoneNumber.trim()
       if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AccountTexts.badPhone)
-      if (await liveUserByPhone(app.db, phone)) throw new Refusal(AccountTexts.alreadyRegistered)
-      await consumeCode(app, { phoneNumber: phone, purpose: 'new-number', code: String(request.body.code) })
+      await throttled(app, phone, request.ip, async () => {
+        if (await liveUserByPhone(app.db, phone)) throw new Refusal(AccountTexts.alreadyRegistered)
+        await consumeCode(app, { phoneNumber: phone, purpose: 'new-number', code: String(request.body.code) })
+      })
       const inviter = request.body.inviter?.trim() || null
       const id = newUserId()
       const at = app.clock.now()
-      let announcement
+      let announcement, proof
       try {
         // The announcement commits with the account, so the referral survives a crash after it.
-        announcement = await app.db.transaction().execute(async (trx) => {
+        ;({ announcement, proof } = await app.db.transaction().execute(async (trx) => {
           await trx
             .insertInto('users')
             .values({ id, phone, name: null, inviter, created_at: at, removed_at: null })
             .execute()
-          return app.events.record(trx, 'userRegistered', { userId: id, inviter, at })
-        })
+          return {
+            proof: await issueProof(app, trx, id),
+            announcement: await app.events.record(trx, 'userRegistered', { userId: id, inviter, at }),
+          }
+        }))
       } catch (error) {
         // Two registrations of one number at once: the unique index lets one through.
         if (String((error as Error).message).includes('UNIQUE'))
@@ -266,7 +295,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       await app.events.deliver(announcement)
       request.log.info({ userId: id, invited: inviter !== null }, 'registered')
-      return ok(id)
+      // The secret for the steps after the registration goes to this client only.
+      return { ...ok(id), proof }
     },
   )
 
@@ -284,6 +314,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           idCard: Text(18),
           trainingObjectsArray: Type.Array(Id, { maxItems: 50 }),
           trainingType: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
+          proof: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
         }),
       },
     },
@@ -294,11 +325,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user || !user.phone) throw new Refusal(AccountTexts.noUser)
       if (user.details_at !== null) throw new Refusal(AccountTexts.detailsFixed)
       const now = clock.now()
-      const proved = Math.max(
-        (await lastProvedAt(app, user.phone, 'login')) ?? 0,
-        (await lastProvedAt(app, user.phone, 'new-number')) ?? 0,
-      )
-      if (now - proved > ACCOUNT_RULES.detailsProofMs) throw new Refusal(AccountTexts.notProved)
+      // Only the client that proved the number holds the proof; the id alone is not enough.
+      const proofId = await liveProof(app, user.id, body.proof)
+      if (proofId === null) throw new Refusal(AccountTexts.notProved)
 
       const name = body.name.trim()
       const unit = body.unit.trim()
@@ -343,7 +372,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (Number(result.numUpdatedRows) !== 1) throw new Refusal(AccountTexts.detailsFixed)
         await trx
           .insertInto('auto_login_grants')
-          .values({ user_id: user.id, phone: user.phone!, granted_at: now, used_at: null })
+          .values({ user_id: user.id, phone: user.phone!, granted_at: now, used_at: null, proof_id: proofId })
           .execute()
       })
       request.log.info({ userId: user.id }, 'personal details accepted')

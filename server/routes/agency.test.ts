@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
 import { DemoSms } from '../providers'
-import { consumeCode, sendCode } from '../smsCodes'
+import { sendCode } from '../smsCodes'
 import { createSession } from '../auth'
 import { AgencyTexts, WITHDRAW_RECHECK_CODE } from '../../contract/agency'
 import {
@@ -75,14 +75,22 @@ async function agentWith(fen: number, fields: { alipay?: string; bank?: string }
   return { user, agencyId }
 }
 
-/** Registers a number the way the account area does: an SMS code used, then the user row. */
-async function registerBySms(phone: string, inviter: string | null = null): Promise<UserFixture> {
+/** Registers a number through the registration endpoint; `proof` is what it handed the client. */
+async function registerBySms(
+  phone: string,
+  inviter: string | null = null,
+): Promise<UserFixture & { proof: string }> {
   await sendCode(t.app, { phoneNumber: phone, purpose: 'new-number', address: '127.0.0.1' })
   const code = (t.providers.sms as DemoSms).outbox().find((s) => s.phoneNumber === phone)!.code
-  await consumeCode(t.app, { phoneNumber: phone, purpose: 'new-number', code })
-  const user = await createUser(t.db, { phone, name: null, created_at: t.clock.now() })
-  await t.app.events.emit('userRegistered', { userId: user.id, inviter, at: t.clock.now() })
-  return user
+  const answer = (
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/radiate/app/register',
+      payload: { phoneNumber: phone, code, inviter },
+    })
+  ).json()
+  expect(answer.msg).toBe('success')
+  return { id: answer.data, phone, name: null, proof: answer.proof }
 }
 
 async function stored(): Promise<string> {
@@ -460,20 +468,21 @@ describe('the sign-up page without a login', () => {
 
   it('records the identity and files the application of an account registered by SMS code just now, once', async () => {
     const user = await registerBySms(PHONE)
-    expect(await anonymous('POST', '/app/updUse', await identity())).toEqual({
+    const { proof } = user
+    expect(await anonymous('POST', '/app/updUse', await identity({ proof }))).toEqual({
       success: 1,
       message: 'success',
     })
-    expect(await anonymous('POST', '/app/updUse', await identity())).toMatchObject({
+    expect(await anonymous('POST', '/app/updUse', await identity({ proof }))).toMatchObject({
       success: 0,
       message: AgencyTexts.identityDone,
     })
-    expect(
-      await anonymous('POST', '/app/agency/auditApply', { phone: PHONE, name: '赵敏', idCard: ID_CARD }),
-    ).toEqual({ msg: 'success', code: 0 })
-    expect(
-      await anonymous('POST', '/app/agency/auditApply', { phone: PHONE, name: '赵敏', idCard: ID_CARD }),
-    ).toMatchObject({
+    const application = { phone: PHONE, name: '赵敏', idCard: ID_CARD, proof }
+    expect(await anonymous('POST', '/app/agency/auditApply', application)).toEqual({
+      msg: 'success',
+      code: 0,
+    })
+    expect(await anonymous('POST', '/app/agency/auditApply', application)).toMatchObject({
       msg: AgencyTexts.applicationDone,
     })
     const rows = await t.db
@@ -484,10 +493,14 @@ describe('the sign-up page without a login', () => {
     expect(rows).toMatchObject([{ pass: 3, source: 'signup', id_card: ID_CARD, name: '赵敏' }])
   })
 
-  it.each([
+  const refusals: [string, () => Promise<string | undefined>, string][] = [
     [
       'after the 30 minutes',
-      async () => (await registerBySms(PHONE), t.clock.advance(AGENCY_RULES.signUpWindowMs + 1000)),
+      async () => {
+        const { proof } = await registerBySms(PHONE)
+        t.clock.advance(AGENCY_RULES.signUpWindowMs + 1000)
+        return proof
+      },
       AgencyTexts.signUpWindow,
     ],
     [
@@ -495,24 +508,34 @@ describe('the sign-up page without a login', () => {
       async () => void (await createUser(t.db, { phone: PHONE, created_at: t.clock.now() - DAY_MS })),
       AgencyTexts.signUpWindow,
     ],
-    ['for a number without account', async () => {}, AgencyTexts.noAccount],
-  ])('refuses %s', async (_, arrange, message) => {
-    await arrange()
-    expect(await anonymous('POST', '/app/updUse', await identity())).toMatchObject({ success: 0, message })
+    ['for a number without account', async () => undefined, AgencyTexts.noAccount],
+  ]
+  it.each(refusals)('refuses %s', async (_, arrange, message) => {
+    const proof = await arrange()
+    expect(await anonymous('POST', '/app/updUse', await identity({ proof }))).toMatchObject({
+      success: 0,
+      message,
+    })
     expect(
-      await anonymous('POST', '/app/agency/auditApply', { phone: PHONE, name: '赵敏', idCard: ID_CARD }),
+      await anonymous('POST', '/app/agency/auditApply', {
+        phone: PHONE,
+        name: '赵敏',
+        idCard: ID_CARD,
+        proof,
+      }),
     ).toMatchObject({ msg: message })
     expect(await t.db.selectFrom('agency_identities').selectAll().execute()).toEqual([])
   })
 
   it('accepts the fresh account also when the browser still holds another account’s login', async () => {
     const someoneElse = await createUser(t.db)
-    await registerBySms(PHONE)
+    const { proof } = await registerBySms(PHONE)
     await changeSetting(t.db, 'approvalMode', 'auto', t.clock)
     const answer = await as(someoneElse, 'POST', '/app/agency/autoApply', {
       phone: PHONE,
       name: '赵敏',
       idCard: ID_CARD,
+      proof,
     })
     expect(answer).toMatchObject({ msg: 'success', data: { id: expect.any(Number) } })
     expect(
@@ -528,8 +551,8 @@ describe('the sign-up page without a login', () => {
     ['no front photo', { idCardA: '' }, AgencyTexts.frontPicture],
     ['a photo from elsewhere', { idCardB: 'https://elsewhere.example/x.png' }, AgencyTexts.picture],
   ])('refuses the identity with %s', async (_, extra, message) => {
-    await registerBySms(PHONE)
-    expect(await anonymous('POST', '/app/updUse', await identity(extra))).toMatchObject({
+    const { proof } = await registerBySms(PHONE)
+    expect(await anonymous('POST', '/app/updUse', await identity({ ...extra, proof }))).toMatchObject({
       success: 0,
       message,
     })

@@ -21,7 +21,8 @@ import { Codes, ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { optionalUser, requireUser, userOf } from '../auth'
 import { STORED_NAME } from '../providers/storage'
-import { MOBILE_PATTERN, lastProvedAt } from '../smsCodes'
+import { MOBILE_PATTERN } from '../smsCodes'
+import { liveProof } from '../account/proofs'
 import {
   type AgencyRow,
   agencyOfUser,
@@ -42,7 +43,7 @@ import {
 import { promotionCodes } from '../agency/qr'
 
 export const AGENCY_RULES = {
-  /** How recently an account must have been registered by SMS code to file from the sign-up page. */
+  /** How recently an account must have been registered to file from the sign-up page. */
   signUpWindowMs: 30 * 60_000,
 } as const
 
@@ -134,10 +135,13 @@ const Phone = Type.String({ maxLength: 20 })
 const IdParam = Type.Object({ id: Type.String({ maxLength: 20 }) })
 const IdValue = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])
 const Account = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()]))
+/** The secret the registration handed to the sign-up page, which files without a login. */
+const Proof = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]))
 const ApplyBody = Type.Object({
   phone: Phone,
   name: Type.Optional(Type.Union([Type.String({ maxLength: 60 }), Type.Null()])),
   idCard: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
+  proof: Proof,
 })
 
 interface Applicant {
@@ -148,13 +152,15 @@ interface Applicant {
 
 /**
  * Who files an application or an identity. With the login of the account that holds the phone
- * number: that account. Otherwise only a fresh account: registered with that number by an SMS
- * code in the last 30 minutes (the sign-up page's chain).
+ * number: that account. Otherwise only a fresh account (registered in the last 30 minutes, the
+ * sign-up page's chain), and only for the client holding the proof its registration handed out:
+ * the number alone proves nothing.
  */
 async function applicantOf(
   app: FastifyInstance,
   request: FastifyRequest,
   phoneText: string,
+  proof: string | null | undefined,
 ): Promise<Applicant> {
   const phone = phoneText.trim()
   if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AgencyTexts.phone)
@@ -162,8 +168,7 @@ async function applicantOf(
   if (request.user && user && request.user.id === user.id) return { user, signUp: false }
   if (!user) throw new Refusal(request.user ? AgencyTexts.notOwnPhone : AgencyTexts.noAccount)
   const since = app.clock.now() - AGENCY_RULES.signUpWindowMs
-  const proved = await lastProvedAt(app, phone, 'new-number')
-  if (user.created_at < since || proved === null || proved < since)
+  if (user.created_at < since || (await liveProof(app, user.id, proof)) === null)
     throw new Refusal(AgencyTexts.signUpWindow)
   return { user, signUp: true }
 }
@@ -340,7 +345,7 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const settings = await readAgencySettings(db)
       if (!settings.open) throw new Refusal(AgencyTexts.closed)
-      const applicant = await applicantOf(app, request, request.body.phone)
+      const applicant = await applicantOf(app, request, request.body.phone, request.body.proof)
       const fields = await applicationFields(db, applicant, request.body)
       await db.transaction().execute(async (trx) => {
         await assertMayApply(trx, applicant)
@@ -373,7 +378,7 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!settings.open) throw new Refusal(AgencyTexts.closed)
       // While applications are reviewed nobody may skip the review.
       if (settings.approvalMode === 1) throw new Refusal(AgencyTexts.needsReview)
-      const applicant = await applicantOf(app, request, request.body.phone)
+      const applicant = await applicantOf(app, request, request.body.phone, request.body.proof)
       const fields = await applicationFields(db, applicant, request.body)
       const id = await db.transaction().execute(async (trx) => {
         await assertMayApply(trx, applicant)
@@ -420,12 +425,13 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           idCard: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
           idCardA: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
           idCardB: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+          proof: Proof,
         }),
       },
     },
     async (request) => {
       const body = request.body
-      const applicant = await applicantOf(app, request, body.phone)
+      const applicant = await applicantOf(app, request, body.phone, body.proof)
       const name = nameOf(body.name ?? '')
       const idCard = idCardOf(body.idCard ?? '')
       const front = storedPicture(app, body.idCardA ?? '', AgencyTexts.frontPicture)

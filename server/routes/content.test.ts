@@ -479,16 +479,48 @@ describe('posts', () => {
     expect(served.headers['content-type']).toBe('image/png')
   })
 
+  const open = (user: UserFixture, id: number) =>
+    json(injectAs(t.app, user, `/api/radiate/app/post/${id}/info`))
+
   it('credits a post once per user, with its study time in seconds', async () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
     const post = (await postList(a)).find((p: { ppassTime: number }) => p.ppassTime === 30)
+    expect((await open(a, post.id)).msg).toBe('success')
+    t.clock.advance(30 * 60_000)
     expect(await credit(a, post.id)).toEqual({ msg: 'success', code: 0 })
     expect(await credit(a, String(post.id))).toMatchObject({ msg: ContentTexts.credited })
     expect((await postList(a)).find((p: { id: number }) => p.id === post.id).read).toBe(1)
     expect((await postList(b)).find((p: { id: number }) => p.id === post.id).read).toBe(0)
     const reads = await t.db.selectFrom('post_reads').selectAll().where('user_id', '=', a.id).execute()
     expect(reads).toEqual([{ user_id: a.id, post_id: post.id, seconds: 1800, read_at: t.clock.now() }])
+  })
+
+  it('credits a reading only once its time has passed since this user opened the post', async () => {
+    const [reader, other] = [await createUser(t.db), await createUser(t.db)]
+    const posts = (await postList(reader)).filter((p: { ppassTime: number }) => p.ppassTime > 0)
+    const [long, short] = [
+      posts.find((p: any) => p.ppassTime === 30),
+      posts.find((p: any) => p.ppassTime === 20),
+    ]
+    // Somebody else's opening counts for nothing.
+    await open(other, long.id)
+    t.clock.advance(30 * 60_000)
+    expect(await credit(reader, long.id)).toMatchObject({ msg: ContentTexts.notReadYet })
+
+    await open(reader, long.id)
+    await open(reader, short.id)
+    t.clock.advance(10 * 60_000)
+    // The page fetches again on every show: that does not restart the reading.
+    await open(reader, long.id)
+    t.clock.advance(20 * 60_000 - 1000)
+    expect(await credit(reader, long.id)).toMatchObject({ msg: ContentTexts.notReadYet })
+    t.clock.advance(1000)
+    expect(await credit(reader, long.id)).toMatchObject({ msg: 'success' })
+    // Read side by side with the first, the second post has had none of the clock to itself.
+    expect(await credit(reader, short.id)).toMatchObject({ msg: ContentTexts.notReadYet })
+    t.clock.advance(20 * 60_000)
+    expect(await credit(reader, short.id)).toMatchObject({ msg: 'success' })
   })
 
   it('refuses to credit a post that earns no time, and an unknown post', async () => {

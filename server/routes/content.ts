@@ -23,6 +23,10 @@ import { STORED_NAME } from '../providers/storage'
 import { MOBILE_PATTERN, consumeCode } from '../smsCodes'
 import { setUnreadMessageCounter } from './account'
 import { AddressLimiter } from '../enrol/rateLimit'
+import { claimWholeReading } from '../study/studyClock'
+
+/** Opened longer ago than its reading time and this, a post opened again starts a new reading. */
+const READING_SLACK_MS = 30 * 60_000
 
 declare module '../db/schema' {
   interface Database {
@@ -51,6 +55,8 @@ declare module '../db/schema' {
     }
     /** One row per credited reading; the study records sum `seconds`. */
     post_reads: { user_id: string; post_id: number; seconds: number; read_at: number }
+    /** When the user opened the post for the reading its credit waits on. */
+    post_fetches: { user_id: string; post_id: number; fetched_at: number }
     feedback: {
       id: Generated<number>
       user_id: string
@@ -300,6 +306,29 @@ function picturesOf(json: string): string[] {
 export const WriteLimitTexts = {
   feedback: '反馈提交过于频繁，请一小时后再试',
 } as const
+
+/**
+ * Starts the reading of a post that earns study time. Opening it again while that reading may
+ * still be going on (the page fetches on every show) keeps its start; a stale one starts anew.
+ */
+async function openedForReading(
+  app: FastifyInstance,
+  userId: string,
+  post: { id: number; ppass_time: number },
+): Promise<void> {
+  const now = app.clock.now()
+  const stale = now - (post.ppass_time * 60_000 + READING_SLACK_MS)
+  await app.db
+    .insertInto('post_fetches')
+    .values({ user_id: userId, post_id: post.id, fetched_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'post_id'])
+        .doUpdateSet({ fetched_at: now })
+        .where('post_fetches.fetched_at', '<', stale),
+    )
+    .execute()
+}
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const feedbackLimiter = new AddressLimiter(app.clock, app.settings.feedbackPerUserPerHour, 3600_000)
@@ -617,11 +646,12 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Posts and question answers share the table, so the content page fetches both here.
       const row = await app.db
         .selectFrom('posts')
-        .select(['id', 'title', 'content', 'created_at'])
+        .select(['id', 'kind', 'title', 'content', 'created_at', 'ppass_time'])
         .where('id', '=', request.params.id)
         .where('enabled', '=', 1)
         .executeTakeFirst()
       if (!row) throw new Refusal(ContentTexts.noPost, Codes.notFound)
+      if (row.kind === 'post' && row.ppass_time > 0) await openedForReading(app, userOf(request).id, row)
       const data: PostInfo = {
         id: row.id,
         title: row.title,
@@ -647,13 +677,34 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .executeTakeFirst()
       if (!post) throw new Refusal(ContentTexts.noPost, Codes.notFound)
       if (post.ppass_time <= 0) throw new Refusal(ContentTexts.noCredit)
-      const result = await app.db
-        .insertInto('post_reads')
-        .values({ user_id: userId, post_id: id, seconds: post.ppass_time * 60, read_at: app.clock.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
-        .executeTakeFirst()
-      // Once per user: a second reading earns nothing, and says so.
-      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ContentTexts.credited)
+      const seconds = post.ppass_time * 60
+      const now = app.clock.now()
+      await app.db.transaction().execute(async (trx) => {
+        const done = await trx
+          .selectFrom('post_reads')
+          .select('read_at')
+          .where('user_id', '=', userId)
+          .where('post_id', '=', id)
+          .executeTakeFirst()
+        // Once per user: a second reading earns nothing, and says so.
+        if (done) throw new Refusal(ContentTexts.credited)
+        // Credited only for a reading: opened by this user, and its whole reading time passed
+        // since, on the user's one clock of study (posts and lessons read at once share it).
+        const opened = await trx
+          .selectFrom('post_fetches')
+          .select('fetched_at')
+          .where('user_id', '=', userId)
+          .where('post_id', '=', id)
+          .executeTakeFirst()
+        if (!opened || !(await claimWholeReading(trx, userId, now, opened.fetched_at, seconds)))
+          throw new Refusal(ContentTexts.notReadYet)
+        const result = await trx
+          .insertInto('post_reads')
+          .values({ user_id: userId, post_id: id, seconds, read_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+          .executeTakeFirst()
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ContentTexts.credited)
+      })
       request.log.info({ userId, postId: id }, 'post reading credited')
       return ok()
     },

@@ -260,6 +260,26 @@ describe('exams', () => {
     await t.db.deleteFrom('exam_papers').where('id', '=', id).execute()
   })
 
+  it('goes back to the open attempt on a second begin, with what is left of its time', async () => {
+    const user = await learner({ isFace: 1 })
+    const { full } = await papers()
+    const begin = async () => (await as(user, `/api/radiate/app/exam/${full}/begin`)).data
+    expect((await begin()).time).toBe(30)
+    t.clock.advance(10 * 60_000 + 30_000)
+    const again = await begin()
+    expect(again).toMatchObject({ id: full, time: 20 })
+    const attempts = await t.db
+      .selectFrom('exam_attempts')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute()
+    expect(attempts).toHaveLength(1)
+    // Still being answered: it does not count as sat yet.
+    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ examNum: 0 })
+    expect((await post(user, '/api/radiate/app/exam/commit', { answer: '', id: full })).msg).toBe('success')
+    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ examNum: 1 })
+  })
+
   it('scores the full paper item by item against the pass mark', async () => {
     const user = await learner({ isFace: 1 })
     const { full } = await papers()

@@ -12,7 +12,7 @@ import type {
   ExamRow,
   FaceOrderData,
 } from '../../contract/exam'
-import { CertificateTypes, ExamTexts, FaceAnswer } from '../../contract/exam'
+import { CertificateTypes, ExamCodes, ExamTexts, FaceAnswer } from '../../contract/exam'
 import type { PageOf } from '../../contract/envelope'
 import type { DB } from '../db'
 import { Codes, ok } from '../envelope'
@@ -21,6 +21,7 @@ import { requireUser, userOf } from '../auth'
 import { enrolmentOfUser } from './enrol'
 import {
   FACE_VALID_MS,
+  activeRule,
   dateText,
   faceCleared,
   liveUser,
@@ -28,6 +29,7 @@ import {
   ruleFor,
   scoredItems,
 } from '../exam/model'
+import { attemptsBegun, closeLapsedAttempts, dueAt, minutesLeft, openAttempt } from '../exam/attempts'
 import { scorePaper } from '../exam/scoring'
 import {
   CERTIFICATE_TITLE,
@@ -159,7 +161,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { style: 'message' }, preHandler: requireUser },
     async (request) => {
       const user = await liveUser(db, userOf(request).id)
-      return ok(await ruleFor(db, user))
+      return ok(await ruleFor(db, user, clock.now()))
     },
   )
 
@@ -315,7 +317,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await liveUser(db, userOf(request).id)
-      const rule = await ruleFor(db, user)
+      const rule = await ruleFor(db, user, clock.now())
       if (!(await faceCleared(db, user, rule, clock))) throw new Refusal(ExamTexts.faceNeeded, Codes.refused)
       const paper = await db
         .selectFrom('exam_papers')
@@ -324,21 +326,53 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .executeTakeFirst()
       if (!paper) throw new Refusal(ExamTexts.noPaper, Codes.notFound)
       const data = await paperForExam(db, paper)
-      if ('id' in data) {
-        await db
+      if (!('id' in data)) return ok(data)
+      const maxAttempts = (await activeRule(db))?.max_attempts ?? 0
+      const begun = await beginOrResume(user.id, paper, maxAttempts)
+      // A second begin goes back to the open attempt; the page counts what is left of its time.
+      return ok({ ...data, time: minutesLeft(begun.begun_at, paper.time_limit, clock.now()) })
+    },
+  )
+
+  /**
+   * The open attempt of this paper, or a new one while the rule's limit allows: every attempt
+   * begun counts, handed in or not. Two begins at once make one attempt.
+   */
+  async function beginOrResume(
+    userId: string,
+    paper: { id: number; time_limit: number },
+    maxAttempts: number,
+  ): Promise<{ begun_at: number }> {
+    const now = clock.now()
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await closeLapsedAttempts(trx, userId, now)
+        const open = await openAttempt(trx, userId, paper.id, now)
+        if (open) return open
+        if (maxAttempts > 0 && (await attemptsBegun(trx, userId)) >= maxAttempts)
+          throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
+        await trx
           .insertInto('exam_attempts')
           .values({
-            user_id: user.id,
+            user_id: userId,
             paper_id: paper.id,
-            begun_at: clock.now(),
+            begun_at: now,
+            due_at: dueAt(now, paper.time_limit),
             committed_at: null,
+            expired_at: null,
             answer: null,
           })
           .execute()
-      }
-      return ok(data)
-    },
-  )
+        return { begun_at: now }
+      })
+    } catch (error) {
+      // The other begin of the same moment made it (the one-open-attempt index): go back to that.
+      if (!String((error as Error).message).includes('UNIQUE')) throw error
+      const open = await openAttempt(db, userId, paper.id, now)
+      if (!open) throw error
+      return open
+    }
+  }
 
   app.post(
     '/radiate/app/exam/commit',
@@ -356,12 +390,14 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', paperId)
         .executeTakeFirst()
       if (!paper) throw new Refusal(ExamTexts.noPaper, Codes.notFound)
+      const now = clock.now()
       const attempt = await db
         .selectFrom('exam_attempts')
-        .select('id')
+        .select(['id', 'due_at'])
         .where('user_id', '=', userId)
         .where('paper_id', '=', paperId)
         .where('committed_at', 'is', null)
+        .where('expired_at', 'is', null)
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst()
@@ -380,17 +416,35 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (
           handedIn &&
           handedIn.answer === request.body.answer &&
-          clock.now() - (handedIn.committed_at ?? 0) <= REPEAT_WINDOW_MS
+          now - (handedIn.committed_at ?? 0) <= REPEAT_WINDOW_MS
         )
           return ok(handedIn.passed)
         throw new Refusal(ExamTexts.notBegun)
+      }
+      const lapse = () =>
+        db
+          .updateTable('exam_attempts')
+          .set({ expired_at: now })
+          .where('id', '=', attempt.id)
+          .where('committed_at', 'is', null)
+          .execute()
+      if (now > attempt.due_at) {
+        await lapse()
+        throw new Refusal(ExamTexts.lateHandIn)
+      }
+      // Checked again here: attempts begun side by side on other papers may have passed the limit
+      // between this one's begin and its hand-in. Attempts count in the order they began.
+      const maxAttempts = (await activeRule(db))?.max_attempts ?? 0
+      if (maxAttempts > 0 && (await attemptsBegun(db, userId, attempt.id)) > maxAttempts) {
+        await lapse()
+        throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
       }
       const result = scorePaper(await scoredItems(db, paperId), request.body.answer)
       const passed = result.score >= paper.pass_score ? 1 : 0
       const updated = await db
         .updateTable('exam_attempts')
         .set({
-          committed_at: clock.now(),
+          committed_at: now,
           answer: request.body.answer,
           nums: result.nums,
           answer_nums: result.answerNums,
@@ -400,6 +454,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', attempt.id)
         // A second hand-in of the same attempt (two taps at once) changes nothing.
         .where('committed_at', 'is', null)
+        .where('expired_at', 'is', null)
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) === 0) throw new Refusal(ExamTexts.notBegun)
       request.log.info({ userId, paperId, score: result.score, passed }, 'exam handed in')

@@ -209,6 +209,7 @@ describe('watch reports', () => {
     const listed = async () =>
       (await as(user, `/api/radiate/app/course/${l.chapterId}/list`)).data.find((r: any) => r.id === l.id)
     expect((await listed()).isOver).toBe(0)
+    t.clock.advance(10_000)
     expect((await report(user, { time: 10, courseId: l.courseId, id: l.id })).data).toEqual({
       credited: 1,
       time: 15,
@@ -282,6 +283,8 @@ describe('my study', () => {
     expect(studying[0].time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/)
     expect(await titles(1)).not.toContain(course)
 
+    // Watched one after the other: the second lesson's time comes after the first one's.
+    t.clock.advance(b.duration * 1000)
     await report(user, { time: b.duration, courseId: b.courseId, id: b.id })
     expect(await titles(0)).toEqual([])
     const finished = (await as(user, '/api/radiate/app/my/2/study')).page.list

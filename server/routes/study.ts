@@ -1,7 +1,8 @@
 // Video courses: the course lists, the course information with its chapters and lessons, the
 // playback record of a lesson and the watch report that credits study time, and my study.
 // Watching time is credited here only: a report counts no more than the real time since the
-// lesson's playback record was fetched, and a lesson never more than its duration.
+// lesson's playback record was fetched, all lessons together no more than the real time that
+// passed, and a lesson never more than its duration.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Generated } from 'kysely'
 import type {
@@ -19,6 +20,7 @@ import { READ_CACHE_MS, UntilWriteCache, precompiled, type DB } from '../db'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { requireUser, userOf } from '../auth'
+import { claimStudySeconds } from '../study/studyClock'
 
 declare module '../db/schema' {
   interface Database {
@@ -524,7 +526,13 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const elapsed = Math.max(0, Math.floor((now - p.fetched_at) / 1000))
         // Seconds this report may claim: real time since the fetch, less what was reported since.
         const advance = Math.min(request.body.time, Math.max(0, elapsed - p.reported_since_fetch))
-        const credited = Math.min(advance, Math.max(0, lesson.duration - p.seconds))
+        // And the user's one clock: lessons played side by side share the same wall time.
+        const credited = await claimStudySeconds(
+          trx,
+          user.id,
+          now,
+          Math.min(advance, Math.max(0, lesson.duration - p.seconds)),
+        )
         const seconds = p.seconds + credited
         const reported = p.reported_since_fetch + advance
         const claimed = request.body.position ?? 0

@@ -161,7 +161,7 @@ describe('RegisteredAgent', () => {
     it('in the register form needs no agent details, registers under the code and goes on to the details', async () => {
       const { app, page, state } = await open(
         { type: '1?codes=AB12CD34' },
-        { 'POST /radiate/app/register': ok('new-user-id') },
+        { 'POST /radiate/app/register': ok('new-user-id', { proof: 'p-1' }) },
       )
       fill(state, { UserName: null, National: null, ImageList: null, ImageList2: null })
       await page.actions.Applications()
@@ -175,6 +175,8 @@ describe('RegisteredAgent', () => {
         RegIdx: 2,
         Mobile: PHONE,
         RegTraId: 3,
+        // The login page sends it with the details and the automatic login.
+        Proof: 'p-1',
       })
       expect(app.nav.last()).toEqual({ kind: 'push', path: 'pages/TabBar/register' })
     })
@@ -187,7 +189,7 @@ describe('RegisteredAgent', () => {
         { codes: 'XY23ZZ99' },
         {
           'GET /app/agency/agencyType': ok(mode),
-          'POST /radiate/app/register': ok('new-user-id'),
+          'POST /radiate/app/register': ok('new-user-id', { proof: 'p-2' }),
           'POST /app/updUse': success(),
           [`POST ${path}`]: mode === 1 ? ok() : ok({ id: 3 }),
         },
@@ -207,11 +209,14 @@ describe('RegisteredAgent', () => {
         idCard: '430104199001011236',
         idCardA: '/uploads/a.png',
         idCardB: '/uploads/b.png',
+        // Without a login, the registration's secret is what binds these steps to this page.
+        proof: 'p-2',
       })
       expect(app.server.sent(`POST ${path}`)[0].body).toEqual({
         phone: PHONE,
         name: '赵敏',
         idCard: '430104199001011236',
+        proof: 'p-2',
       })
       app.toasts.claim('success')
       expect(app.toasts.claim(text).duration).toBe(2000)

@@ -25,6 +25,9 @@ const state = () => ({
   AuditType: 1 as number,
   InviCode: null as string | null,
   navHeight: 0,
+  /** The secret the registration handed to this page: the identity and the application are
+   * accepted without a login only with it. */
+  SignUpProof: null as string | null,
 })
 
 export type RegisteredAgentState = ReturnType<typeof state>
@@ -205,8 +208,10 @@ export default definePage({
           ui.toast(String(body.msg ?? ''), { duration: 2000 })
           return
         }
+        state.SignUpProof = typeof body.proof === 'string' ? body.proof : null
         if (state.condition === 1) {
           const record: PendingLoginRecord = { Uid: body.data, RegIdx: 2, Mobile: phone, RegTraId: 3 }
+          if (state.SignUpProof) record.Proof = state.SignUpProof
           store.set(RegLoginIntionKey, record)
           actions.StopTiming()
           return nav.push('pages/TabBar/register')
@@ -222,6 +227,7 @@ export default definePage({
             idCard,
             idCardA: state.ImageList,
             idCardB: state.ImageList2,
+            proof: state.SignUpProof,
           }),
         )
         if (!body) return
@@ -231,7 +237,7 @@ export default definePage({
       }
       const reviewed = Number(state.AuditType) === 1
       const path = reviewed ? '/app/agency/auditApply' : '/app/agency/autoApply'
-      const body = await send(ctx, () => api.post(path, { phone, name, idCard }))
+      const body = await send(ctx, () => api.post(path, { phone, name, idCard, proof: state.SignUpProof }))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })

@@ -189,12 +189,13 @@ describe('register', () => {
 
     it('keeps a user with incomplete details on the page, and a restart opens step 3', async () => {
       const t = await loginPage({
-        routes: { 'POST /radiate/app/login': ok(undefined, { info: { id: 'u9', isUpd: 0 } }) },
+        routes: { 'POST /radiate/app/login': ok(undefined, { info: { id: 'u9', isUpd: 0 }, proof: 'p-9' }) },
       })
       await submitForm(t)
       expect(t.state.RegTraId).toBe(3)
       const record = t.app.store.get(RegLoginIntionKey)
-      expect(record).toEqual({ Uid: 'u9', RegIdx: 1, Mobile: PHONE, RegTraId: 3 })
+      // The proof this login handed out is kept for the details and the automatic login.
+      expect(record).toEqual({ Uid: 'u9', RegIdx: 1, Mobile: PHONE, RegTraId: 3, Proof: 'p-9' })
 
       const again = createHarness({ store: { [RegLoginIntionKey]: record } })
       await again.start()
@@ -251,7 +252,7 @@ describe('register', () => {
       const t = await loginPage(
         {
           routes: {
-            'POST /radiate/app/register': ok('new-user-id'),
+            'POST /radiate/app/register': ok('new-user-id', { proof: 'p-new' }),
             'POST /radiate/app/login': refuse('验证码错误或已失效，请重新获取'),
           },
         },
@@ -277,6 +278,7 @@ describe('register', () => {
         RegIdx: 2,
         Mobile: PHONE,
         RegTraId: 3,
+        Proof: 'p-new',
       })
       expect(t.state.RegTraId).toBe(3)
 
@@ -380,10 +382,10 @@ describe('register', () => {
       expect(t.app.dialogs).toEqual([])
     })
 
-    it('submits after confirmation, then logs in by itself with the AutoLoginCode', async () => {
+    it('submits after confirmation, then logs in by itself with the AutoLoginCode and its proof', async () => {
       const t = await loginPage({
         store: {
-          [RegLoginIntionKey]: { Uid: 'u7', RegIdx: 2, Mobile: PHONE, RegTraId: 3 },
+          [RegLoginIntionKey]: { Uid: 'u7', RegIdx: 2, Mobile: PHONE, RegTraId: 3, Proof: 'p-7' },
           [countyKey]: 430104,
         },
         routes: {
@@ -408,12 +410,14 @@ describe('register', () => {
         idCard: '43010419900101123X',
         trainingObjectsArray: [13, 11],
         trainingType: null,
+        proof: 'p-7',
       })
       expect(sent.headers).not.toHaveProperty('token')
       // The automatic login needs no consent tick and sends the setting as a number.
       expect(t.app.server.sent('POST /radiate/app/login')[0].body).toEqual({
         phoneNumber: PHONE,
         code: Number(config.AutoLoginCode),
+        proof: 'p-7',
       })
       expect(t.app.store.get(countyKey)).toBe('')
       expect(t.app.store.get(RegLoginIntionKey)).toMatchObject({ token: 'tok-7', Mobile: PHONE })

@@ -181,6 +181,8 @@ export default definePage({
         phoneNumber,
         code: mode === 2 ? autoLoginCode(ctx) : state.VerificationCode,
       }
+      // Only this client holds the proof of its registration or login: the automatic login needs it.
+      if (mode === 2 && record && record.Proof) body.proof = record.Proof
       if (!isLogin && state.RegTraId === 2 && state.InviCode) body.inviter = state.InviCode
 
       let res
@@ -213,6 +215,7 @@ export default definePage({
         } else {
           state.RegTraId = 3
           const pending: PendingLoginRecord = { Uid: info.id, RegIdx: 1, Mobile: phoneNumber, RegTraId: 3 }
+          if (answer.proof) pending.Proof = String(answer.proof)
           store.set(RegLoginIntionKey, pending)
           state.RegLogInCont = pending
         }
@@ -220,6 +223,7 @@ export default definePage({
       }
       state.RegTraId = 3
       const pending: PendingLoginRecord = { Uid: answer.data, RegIdx: 2, Mobile: phoneNumber, RegTraId: 3 }
+      if (answer.proof) pending.Proof = String(answer.proof)
       store.set(RegLoginIntionKey, pending)
       state.RegLogInCont = pending
       // The invitation counts for this one registration only.
@@ -327,6 +331,7 @@ export default definePage({
             idCard: state.IdentityCard.trim(),
             trainingObjectsArray: [...state.tagIds],
             trainingType: null,
+            proof: record && record.Proof ? record.Proof : null,
           },
           { Displayed: 0 },
         )

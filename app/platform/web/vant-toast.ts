@@ -1,3 +1,3 @@
 export { showToast, showLoadingToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
-import './toast.css'
+import './vant-toast.css'

@@ -9,6 +9,9 @@ import * as m040 from './040_exam'
 import * as m050 from './050_enrol'
 import * as m060 from './060_agency'
 import * as m070 from './070_events'
+import * as m080 from './080_account_proofs'
+import * as m081 from './081_study_clock'
+import * as m082 from './082_exam_attempts'
 import * as m090 from './090_sms_total'
 import * as m091 from './091_uploads'
 
@@ -22,6 +25,9 @@ export const migrations: Record<string, Migration> = {
   '050_enrol': m050,
   '060_agency': m060,
   '070_events': m070,
+  '080_account_proofs': m080,
+  '081_study_clock': m081,
+  '082_exam_attempts': m082,
   '090_sms_total': m090,
   '091_uploads': m091,
 }

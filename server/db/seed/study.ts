@@ -555,4 +555,19 @@ export async function seed(db: DB, { settings, clock }: SeedContext): Promise<vo
       })
       .execute()
   }
+  // It has also read a post to its end: with the lessons, the hour of study the exam asks for.
+  const post = await db
+    .selectFrom('posts')
+    .select(['id', 'ppass_time'])
+    .where('kind', '=', 'post')
+    .where('ppass_time', '=', 30)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst()
+  if (post)
+    await db
+      .insertInto('post_reads')
+      .values({ user_id: demo.id, post_id: post.id, seconds: post.ppass_time * 60, read_at: now - 3 * DAY })
+      .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+      .execute()
 }
