@@ -14,10 +14,16 @@ const impureGlobals = [
   'fetch',
   'setTimeout',
   'setInterval',
-  'Date',
   'navigator',
   'location',
 ].map((name) => ({ name, message: 'Use the platform context (clock, store, api, device, media) instead.' }))
+
+// Date may turn a given instant into calendar fields; the current time comes from the clock alone.
+const clockReads = [
+  "NewExpression[callee.name='Date'][arguments.length=0]",
+  "CallExpression[callee.name='Date']",
+  "MemberExpression[object.name='Date'][property.name='now']",
+].map((selector) => ({ selector, message: 'Read the time from the clock of the platform context.' }))
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/screenshots/**', 'bench/results.json'] },
@@ -47,11 +53,30 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...impureGlobals],
+      'no-restricted-syntax': ['error', ...clockReads],
       'no-restricted-imports': [
         'error',
         {
           paths: ['vue', 'vant'],
           patterns: ['vant/*', '@/platform/web/*', '../platform/web/*', '../../platform/web/*'],
+        },
+      ],
+    },
+  },
+  {
+    // A view takes its page from usePage(): as a prop, the inputs bound to its state would write
+    // into the prop, through any alias of it.
+    files: ['app/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='defineProps'] TSPropertySignature[key.name='page']",
+          message: 'Take the page from usePage() instead of a prop.',
+        },
+        {
+          selector: "MemberExpression[object.name='props'][property.name='page']",
+          message: 'Take the page from usePage() instead of a prop.',
         },
       ],
     },

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { openJourney, waitForTop, type Journey } from './journey'
+import { waitForTop, openWatched, smsCodeFor, toastShown, type Journey } from './journey'
 
 const baseUrl = inject('baseUrl')
 const LOGIN = 'pages/TabBar/register'
@@ -26,15 +26,6 @@ afterAll(async () => {
 })
 
 /** Opens the app and records the 404s of our own origin, so that only other areas' may be left out. */
-async function start(options: Parameters<typeof openJourney>[2] = {}) {
-  const j = await openJourney(browser, baseUrl, options)
-  const missing: string[] = []
-  j.page.on('response', (r) => {
-    if (r.url().startsWith(baseUrl) && r.status() === 404) missing.push(new URL(r.url()).pathname)
-  })
-  return { j, missing }
-}
-
 function expectClean(j: Journey, missing: string[]) {
   const unexpected = missing.filter((path) => !OTHER_AREAS.some((p) => p.test(path)))
   expect(unexpected).toEqual([])
@@ -44,30 +35,19 @@ function expectClean(j: Journey, missing: string[]) {
 
 const page$ = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
-async function codeFor(phone: string): Promise<string> {
-  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { phoneNumber: string; code: string }[]
-  const sent = list.find((s) => s.phoneNumber === phone)
-  if (!sent) throw new Error(`no SMS code was sent to ${phone}`)
-  return sent.code
-}
-
-async function toastText(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
-
 /** Types the number, asks for a code, types it and ticks the consent box. */
 async function fillCode(page: Page, phone: string) {
   const login = page$(page, LOGIN)
   await login.locator('input[name="phone"]').fill(phone)
   await login.locator('[data-part="get-code"]').click()
   await expect.poll(() => login.locator('[data-part="get-code"]').textContent()).toMatch(/\d+ 秒/)
-  await login.locator('input[name="code"]').fill(await codeFor(phone))
+  await login.locator('input[name="code"]').fill(await smsCodeFor(baseUrl, phone))
   await login.locator('[data-part="consent"]').click()
 }
 
 describe('the way in, in a real browser', () => {
   it('registers a new number, fills in the details and lands logged in on the home tab', async () => {
-    const { j, missing } = await start()
+    const { j, missing } = await openWatched(browser, baseUrl)
     const { page } = j
     await waitForTop(page, LOGIN)
     const login = page$(page, LOGIN)
@@ -76,7 +56,7 @@ describe('the way in, in a real browser', () => {
     const phone = `137${String(Date.now()).slice(-8)}`
     await fillCode(page, phone)
     await login.locator('[data-part="submit"]').click()
-    await toastText(page, '注册成功')
+    await toastShown(page, '注册成功')
     await login.locator('.cephalosome', { hasText: '个人信息' }).waitFor()
 
     await login.locator('input[name="name"]').fill('周晓')
@@ -108,7 +88,7 @@ describe('the way in, in a real browser', () => {
     await page.locator('.van-dialog__confirm').click()
 
     await waitForTop(page, HOME)
-    await toastText(page, '登录成功')
+    await toastShown(page, '登录成功')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('RegLoginIntionKey') ?? 'null'))
     expect(stored).toMatchObject({ Mobile: phone, token: expect.any(String) })
     expect(await page.evaluate(() => localStorage.getItem('countyKey'))).toBeNull()
@@ -133,7 +113,7 @@ describe('the way in, in a real browser', () => {
   })
 
   it('logs the demo account in and shows its name on the mine tab', async () => {
-    const { j, missing } = await start()
+    const { j, missing } = await openWatched(browser, baseUrl)
     const { page } = j
     await waitForTop(page, LOGIN)
     await fillCode(page, '13800000000')
@@ -149,7 +129,7 @@ describe('the way in, in a real browser', () => {
   })
 
   it('asks for consent before sending anything, and refuses a number beginning 12', async () => {
-    const { j, missing } = await start()
+    const { j, missing } = await openWatched(browser, baseUrl)
     const { page } = j
     const posts: string[] = []
     page.on('request', (r) => {
@@ -160,11 +140,11 @@ describe('the way in, in a real browser', () => {
     await login.locator('input[name="phone"]').fill('13800000000')
     await login.locator('input[name="code"]').fill('123456')
     await login.locator('[data-part="submit"]').click()
-    await toastText(page, '请阅读并同意隐私政策和用户协议')
+    await toastShown(page, '请阅读并同意隐私政策和用户协议')
 
     await login.locator('input[name="phone"]').fill('12800000000')
     await login.locator('[data-part="get-code"]').click()
-    await toastText(page, '请填写真实并有效的手机号码')
+    await toastShown(page, '请填写真实并有效的手机号码')
     expect(await login.locator('[data-part="get-code"]').textContent()).toContain('获取验证码')
     expect(posts).toEqual([])
     expectClean(j, missing)
@@ -182,16 +162,17 @@ describe('the way in, in a real browser', () => {
         })
       ).json()
     expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe('success')
-    expect((await api('/radiate/app/register', { phoneNumber: phone, code: await codeFor(phone) })).msg).toBe(
-      'success',
-    )
+    expect(
+      (await api('/radiate/app/register', { phoneNumber: phone, code: await smsCodeFor(baseUrl, phone) }))
+        .msg,
+    ).toBe('success')
     // Someone guessing codes for this number until the server holds it back.
     let answer = { msg: '' }
     for (let i = 0; i < 20 && answer.msg !== '登录尝试过于频繁，请15分钟后再试'; i++)
       answer = await api('/radiate/app/login', { phoneNumber: phone, code: '000000' })
     expect(answer.msg).toBe('登录尝试过于频繁，请15分钟后再试')
 
-    const { j, missing } = await start()
+    const { j, missing } = await openWatched(browser, baseUrl)
     const { page } = j
     await waitForTop(page, LOGIN)
     const login = page$(page, LOGIN)
@@ -236,7 +217,7 @@ describe('the way in, in a real browser', () => {
   })
 
   it('answers a token the server does not know with the one-button notice, then the login page', async () => {
-    const { j } = await start({
+    const { j } = await openWatched(browser, baseUrl, {
       store: { RegLoginIntionKey: { Mobile: '13800000000', token: 'unknown-token', data: { id: 'x' } } },
     })
     const { page } = j

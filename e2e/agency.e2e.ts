@@ -8,9 +8,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { openJourney, waitForTop, type Journey } from './journey'
+import {
+  openJourney,
+  waitForTop,
+  callApi,
+  smsCodeFor,
+  topFrame,
+  seeText,
+  apiLogin,
+  type Journey,
+} from './journey'
 import { startServer, type RunningServer } from './server'
 
 const run = promisify(execFile)
@@ -44,25 +53,6 @@ async function admin(...args: string[]): Promise<string> {
   return stdout
 }
 
-async function post(path: string, body: object) {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
-
-async function lastCode(phone: string): Promise<string> {
-  const sent = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
-    phoneNumber: string
-    code: string
-  }[]
-  const found = sent.find((s) => s.phoneNumber === phone)
-  if (!found) throw new Error(`no SMS code was sent to ${phone}`)
-  return found.code
-}
-
 const logins = new Map<string, { Mobile: string; token: string; data: Record<string, unknown> }>()
 
 /**
@@ -72,22 +62,12 @@ const logins = new Map<string, { Mobile: string; token: string; data: Record<str
 async function loginRecord(phone: string) {
   const known = logins.get(phone)
   if (known) return known
-  expect((await post('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })).msg).toBe('success')
-  const answer = await post('/radiate/app/login', { phoneNumber: phone, code: await lastCode(phone) })
-  expect(answer.token, JSON.stringify(answer)).toBeTruthy()
-  const record = { Mobile: phone, token: answer.token, data: answer.info }
+  const record = await apiLogin(server.url, phone)
   logins.set(phone, record)
   return record
 }
 
 /** The page of this path that is shown on top. */
-const frame = (page: Page, path: string): Locator =>
-  page.locator(`.page-frame[data-page="${path}"]:visible`).last()
-
-async function seeText(locator: Locator, text: string) {
-  await locator.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
-
 /** Taps the mine tab's agent row, from the home tab or (`onMine`) on the mine tab already. */
 async function openAgentRow(j: Journey, onMine = false) {
   if (!onMine) {
@@ -95,7 +75,7 @@ async function openAgentRow(j: Journey, onMine = false) {
     await j.page.click('[data-tab="pages/TabBar/MineIndex"]')
   }
   await waitForTop(j.page, 'pages/TabBar/MineIndex')
-  const row = frame(j.page, 'pages/TabBar/MineIndex').locator('[data-row="agent"]')
+  const row = topFrame(j.page, 'pages/TabBar/MineIndex').locator('[data-row="agent"]')
   await row.waitFor({ state: 'visible' })
   // The row follows the application's state, which the show loads.
   await j.page.waitForLoadState('networkidle')
@@ -110,7 +90,7 @@ describe('the agent programme in a real browser', () => {
     })
     await openAgentRow(j)
     await waitForTop(j.page, 'pages/AgencyPage/TryingAgent')
-    const trying = frame(j.page, 'pages/AgencyPage/TryingAgent')
+    const trying = topFrame(j.page, 'pages/AgencyPage/TryingAgent')
     await trying.locator('[data-part="apply"]').click()
     await seeText(trying, '管理员正在审核中...')
     expect(await trying.locator('[data-part="next"]').getAttribute('class')).toContain('pale')
@@ -125,7 +105,7 @@ describe('the agent programme in a real browser', () => {
     await trying.locator('.cephalosome [data-part="left"]').click()
     await openAgentRow(j, true)
     await waitForTop(j.page, 'pages/AgencyPage/AgentControl')
-    const dashboard = frame(j.page, 'pages/AgencyPage/AgentControl')
+    const dashboard = topFrame(j.page, 'pages/AgencyPage/AgentControl')
     await seeText(dashboard, '专属推广号：')
     await dashboard.locator('.qr').first().waitFor({ state: 'visible' })
     expect(await dashboard.locator('.qr').count()).toBe(2)
@@ -139,11 +119,11 @@ describe('the agent programme in a real browser', () => {
     })
     await openAgentRow(j)
     await waitForTop(j.page, 'pages/AgencyPage/AgentControl')
-    const dashboard = frame(j.page, 'pages/AgencyPage/AgentControl')
+    const dashboard = topFrame(j.page, 'pages/AgencyPage/AgentControl')
     await dashboard.locator('[data-tab="1"]').click()
     await dashboard.locator('[data-part="withdraw"]').click()
     await waitForTop(j.page, 'pages/AgencyPage/withdSubsidiary')
-    const withdraw = frame(j.page, 'pages/AgencyPage/withdSubsidiary')
+    const withdraw = topFrame(j.page, 'pages/AgencyPage/withdSubsidiary')
     await seeText(withdraw, '￥90')
     // The stored Alipay account arrives masked and read-only.
     await expect.poll(() => withdraw.locator('input[name="account"]').inputValue()).toBe('wan****.com')
@@ -152,23 +132,23 @@ describe('the agent programme in a real browser', () => {
     await j.page.getByText('已提交申请，等待平台审核').waitFor()
     await waitForTop(j.page, 'pages/AgencyPage/ReflectDetail')
 
-    const records = frame(j.page, 'pages/AgencyPage/ReflectDetail')
+    const records = topFrame(j.page, 'pages/AgencyPage/ReflectDetail')
     const newest = records.locator('[data-withdrawal]').first()
     await newest.waitFor({ state: 'visible' })
     expect(await newest.textContent()).toContain('-20')
     const id = await newest.getAttribute('data-withdrawal')
     await newest.click()
     await waitForTop(j.page, 'pages/AgencyPage/WithdrawDetails')
-    let details = frame(j.page, 'pages/AgencyPage/WithdrawDetails')
+    let details = topFrame(j.page, 'pages/AgencyPage/WithdrawDetails')
     await seeText(details, '平台处理中')
     await seeText(details, '佣金提现-到支付宝(wan****.com)')
 
     expect(await admin('paid', id!)).toBe(`withdrawal ${id} marked paid\n`)
     await details.locator('[data-part="close"]').click()
     await waitForTop(j.page, 'pages/AgencyPage/ReflectDetail')
-    await frame(j.page, 'pages/AgencyPage/ReflectDetail').locator(`[data-withdrawal="${id}"]`).click()
+    await topFrame(j.page, 'pages/AgencyPage/ReflectDetail').locator(`[data-withdrawal="${id}"]`).click()
     await waitForTop(j.page, 'pages/AgencyPage/WithdrawDetails')
-    details = frame(j.page, 'pages/AgencyPage/WithdrawDetails')
+    details = topFrame(j.page, 'pages/AgencyPage/WithdrawDetails')
     await seeText(details, '到账时间')
     expect(await details.locator('.stage-title').allTextContents()).toEqual([
       '发起提现',
@@ -186,12 +166,12 @@ describe('the agent programme in a real browser', () => {
       address: '#/pages/AgencyPage/RegisteredAgent?codes=AGENT888',
     })
     await waitForTop(j.page, 'pages/AgencyPage/RegisteredAgent')
-    const form = frame(j.page, 'pages/AgencyPage/RegisteredAgent')
+    const form = topFrame(j.page, 'pages/AgencyPage/RegisteredAgent')
     await seeText(form, '代理信息')
     await form.locator('input[name="phone"]').fill(phone)
     await form.locator('[data-part="get-code"]').click()
     await j.page.getByText('已发送验证码').waitFor()
-    await form.locator('input[name="code"]').fill(await lastCode(phone))
+    await form.locator('input[name="code"]').fill(await smsCodeFor(server.url, phone))
     await form.locator('input[name="name"]').fill('赵敏')
     await form.locator('input[name="idCard"]').fill('430104199001011236')
     for (const slot of [1, 2]) {
@@ -208,8 +188,7 @@ describe('the agent programme in a real browser', () => {
     expect(line, applications).toMatch(/approved\s+signup/)
     // The new account counts as brought in by the demo agent.
     const { token } = await loginRecord(DEMO_AGENT)
-    const get = async (path: string) =>
-      (await fetch(`${server.url}/api${path}`, { headers: { token } })).json()
+    const get = (path: string) => callApi(server.url, path, undefined, token)
     const agency = (await get(`/app/agency/phones?phone=${DEMO_AGENT}`)).data
     const list = await get(`/app/agency/list/${agency.id}`)
     expect(list.data.sumUserCount).toBe(7)

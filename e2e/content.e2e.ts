@@ -8,7 +8,17 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser } from './browser'
-import { openJourney, waitForTop, type Journey } from './journey'
+import {
+  openJourney,
+  waitForTop,
+  callApi,
+  smsCodeFor,
+  topFrame,
+  toastShown,
+  confirmDialog,
+  apiLogin,
+  type Journey,
+} from './journey'
 import { startServer, type RunningServer } from './server'
 
 const HOME = 'pages/TabBar/HomeIndex'
@@ -48,27 +58,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-async function api(path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
-
 /** The newest code the demo SMS provider sent to the number for the purpose. */
-async function codeFor(phone: string, purpose: 'login' | 'new-number'): Promise<string> {
-  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as {
-    phoneNumber: string
-    code: string
-    purpose: string
-  }[]
-  const sent = list.find((s) => s.phoneNumber === phone && s.purpose === purpose)
-  if (!sent) throw new Error(`no ${purpose} code was sent to ${phone}`)
-  return sent.code
-}
-
 interface LoginRecord {
   Mobile: string
   token: string
@@ -78,12 +68,8 @@ interface LoginRecord {
 
 /** Logs in as the login page does: a login code, then the login. */
 async function login(phone: string): Promise<LoginRecord> {
-  expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })).msg).toBe('success')
-  const answer = await api('/radiate/app/login', { phoneNumber: phone, code: await codeFor(phone, 'login') })
-  expect(answer.msg).toBe('success')
-  expect(answer.token).toEqual(expect.any(String))
   // `phone` is what the mine tab adds from the server; the account pages read it.
-  return { Mobile: phone, token: answer.token, data: answer.info, phone }
+  return { ...(await apiLogin(baseUrl, phone)), phone }
 }
 
 let phoneSeq = 0
@@ -94,13 +80,15 @@ function newPhone(): string {
 
 /** Registers a new account with complete details, as a new user would. */
 async function register(phone: string): Promise<void> {
-  expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe('success')
-  const registered = await api('/radiate/app/register', {
+  expect((await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe(
+    'success',
+  )
+  const registered = await callApi(baseUrl, '/radiate/app/register', {
     phoneNumber: phone,
-    code: await codeFor(phone, 'new-number'),
+    code: await smsCodeFor(baseUrl, phone, 'new-number'),
   })
   expect(registered.msg).toBe('success')
-  const details = await api('/radiate/app/pc/updInfo', {
+  const details = await callApi(baseUrl, '/radiate/app/pc/updInfo', {
     id: registered.data,
     name: '王芳',
     unit: '长沙市示范放射诊疗中心',
@@ -148,29 +136,19 @@ function expectClean({ j, failures }: Opened) {
   expect(j.problems.filter((p) => !/status of 404/.test(p))).toEqual([])
 }
 
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`)
-
-async function toast(page: Page, text: string, timeout = 10_000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout })
-}
-
-async function confirmDialog(page: Page, content: string) {
-  const dialog = page.locator('.van-dialog', { hasText: content })
-  await dialog.waitFor({ state: 'visible' })
-  await dialog.locator('.van-dialog__confirm').click()
-}
-
 const store = (page: Page) => page.evaluate(() => Object.keys(localStorage))
 
 describe('account pages, notices, feedback and the about screen in a real browser', () => {
   it('logs out from the settings: empty store, login page, and the old token is refused', async () => {
     const record = await freshUser()
     const o = await openAs(record, SETTINGS)
-    await frame(o.page, SETTINGS).locator('[data-part="logout"]').click()
+    await topFrame(o.page, SETTINGS).locator('[data-part="logout"]').click()
     await confirmDialog(o.page, '确定要退出吗？')
     await waitForTop(o.page, LOGIN)
     expect(await store(o.page)).toEqual([])
-    expect(await api('/radiate/app/my/call', undefined, record.token)).toMatchObject({ code: 10006 })
+    expect(await callApi(baseUrl, '/radiate/app/my/call', undefined, record.token)).toMatchObject({
+      code: 10006,
+    })
     expectClean(o)
     await o.j.close()
   })
@@ -179,23 +157,27 @@ describe('account pages, notices, feedback and the about screen in a real browse
     // The demo account: this server is this file's own.
     const record = await login(DEMO_PHONE)
     const o = await openAs(record, SETTINGS)
-    const settings = frame(o.page, SETTINGS)
+    const settings = topFrame(o.page, SETTINGS)
     await settings.locator('[data-part="close-account"]').click()
     const sheet = o.page.locator('[data-part="removal-sheet"]')
     await sheet.waitFor({ state: 'visible' })
     expect(await sheet.textContent()).toContain(`确认注销账号「${DEMO_PHONE}」吗?`)
     const started = Date.now()
     await sheet.locator('[data-part="removal-confirm"]').click()
-    await toast(o.page, '注销成功')
+    await toastShown(o.page, '注销成功')
     await waitForTop(o.page, LOGIN)
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000)
     expect(await store(o.page)).toEqual([])
-    expect(await api('/radiate/app/my/call', undefined, record.token)).toMatchObject({ code: 10006 })
+    expect(await callApi(baseUrl, '/radiate/app/my/call', undefined, record.token)).toMatchObject({
+      code: 10006,
+    })
 
-    expect((await api('/radiate/app/smsCode', { phoneNumber: DEMO_PHONE, type: 1 })).msg).toBe('success')
-    const again = await api('/radiate/app/register', {
+    expect((await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: DEMO_PHONE, type: 1 })).msg).toBe(
+      'success',
+    )
+    const again = await callApi(baseUrl, '/radiate/app/register', {
       phoneNumber: DEMO_PHONE,
-      code: await codeFor(DEMO_PHONE, 'new-number'),
+      code: await smsCodeFor(baseUrl, DEMO_PHONE, 'new-number'),
     })
     expect(again).toMatchObject({ msg: 'success', data: expect.any(String) })
     expect(again.data).not.toBe(record.data.id)
@@ -206,23 +188,27 @@ describe('account pages, notices, feedback and the about screen in a real browse
   it('changes the phone number with a code, and the new number logs in', async () => {
     const record = await freshUser()
     const o = await openAs(record, MODIFY)
-    const form = frame(o.page, MODIFY)
+    const form = topFrame(o.page, MODIFY)
     expect(await form.locator('[data-part="current"]').textContent()).toContain(record.phone)
     const next = newPhone()
     await form.locator('[data-part="mobile"] input').fill(next)
     await form.locator('[data-part="get-code"]').click()
-    await toast(o.page, '已发送验证码')
+    await toastShown(o.page, '已发送验证码')
     await expect.poll(() => form.locator('[data-part="get-code"]').textContent()).toMatch(/\d+ 秒/)
-    await form.locator('[data-part="captcha"] input').fill(await codeFor(next, 'new-number'))
+    await form.locator('[data-part="captcha"] input').fill(await smsCodeFor(baseUrl, next, 'new-number'))
     await form.locator('[data-part="submit"]').click()
     await confirmDialog(o.page, '成功修改手机号后将需要重新进行登录！')
-    await toast(o.page, '修改成功')
+    await toastShown(o.page, '修改成功')
     await waitForTop(o.page, LOGIN)
     // The old login has ended; the new number logs in, the old one is no account any more.
-    expect(await api('/radiate/app/my/call', undefined, record.token)).toMatchObject({ code: 10006 })
+    expect(await callApi(baseUrl, '/radiate/app/my/call', undefined, record.token)).toMatchObject({
+      code: 10006,
+    })
     const fresh = await login(next)
     expect(fresh.data.phoneNumber).toBe(next)
-    expect(await api('/radiate/app/smsCode', { phoneNumber: record.phone, type: 0 })).toMatchObject({
+    expect(
+      await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: record.phone, type: 0 }),
+    ).toMatchObject({
       msg: '该手机号尚未注册，请先注册',
     })
     expectClean(o)
@@ -232,26 +218,26 @@ describe('account pages, notices, feedback and the about screen in a real browse
   it('opens a notice and shows it as 已查看 on coming back', async () => {
     const record = await freshUser()
     const o = await openAs(record, NOTICES)
-    const list = frame(o.page, NOTICES)
+    const list = topFrame(o.page, NOTICES)
     const first = list.locator('[data-part="message"]').first()
     await first.waitFor()
     expect(await first.locator('[data-part="state"]').textContent()).toContain('未查看')
     const title = (await first.locator('.title').textContent())!.trim()
     await first.click()
     await waitForTop(o.page, CONTENT)
-    expect(await frame(o.page, CONTENT).locator('[data-part="title"]').textContent()).toBe(title)
-    await frame(o.page, CONTENT).locator('.cephalosome [data-part="left"]').click()
+    expect(await topFrame(o.page, CONTENT).locator('[data-part="title"]').textContent()).toBe(title)
+    await topFrame(o.page, CONTENT).locator('.cephalosome [data-part="left"]').click()
     await waitForTop(o.page, NOTICES)
     await expect
       .poll(() =>
-        frame(o.page, NOTICES)
+        topFrame(o.page, NOTICES)
           .locator('[data-part="message"]')
           .first()
           .locator('[data-part="state"]')
           .textContent(),
       )
       .toContain('已查看')
-    expect(await frame(o.page, NOTICES).locator('[data-part="message"]').count()).toBe(20)
+    expect(await topFrame(o.page, NOTICES).locator('[data-part="message"]').count()).toBe(20)
     expectClean(o)
     await o.j.close()
   })
@@ -259,7 +245,7 @@ describe('account pages, notices, feedback and the about screen in a real browse
   it('sends a feedback with one picture, which the server keeps', async () => {
     const record = await freshUser()
     const o = await openAs(record, FEEDBACK)
-    const form = frame(o.page, FEEDBACK)
+    const form = topFrame(o.page, FEEDBACK)
     await form.locator('[data-part="content"] textarea').fill('视频播放到一半卡住，请帮忙看看')
     expect(await form.locator('[data-part="count"]').textContent()).toBe('15/300')
     const [chooser] = await Promise.all([
@@ -269,7 +255,7 @@ describe('account pages, notices, feedback and the about screen in a real browse
     await chooser.setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG })
     await form.locator('[data-part="picture"]').waitFor()
     await form.locator('[data-part="submit"]').click()
-    await toast(o.page, '操作成功')
+    await toastShown(o.page, '操作成功')
 
     const db = new Database(databaseFile(), { readonly: true })
     const userId = record.data.id as string
@@ -293,22 +279,22 @@ describe('account pages, notices, feedback and the about screen in a real browse
   it('shows the version on the about screen, answers the check after 3 seconds and survives a visit to the feedback page', async () => {
     const record = await freshUser()
     const o = await openAs(record, SETTINGS)
-    await frame(o.page, SETTINGS).locator('[data-part="screen-4"]').click()
+    await topFrame(o.page, SETTINGS).locator('[data-part="screen-4"]').click()
     await waitForTop(o.page, CONTENT)
-    const about = () => frame(o.page, CONTENT)
+    const about = () => topFrame(o.page, CONTENT)
     await expect.poll(() => about().locator('[data-part="version"]').textContent()).toContain('Version 1.0.6')
     expect(await about().locator('[data-part="update"]').count()).toBe(0)
 
     const started = Date.now()
     await about().locator('[data-part="check-version"]').click()
-    await toast(o.page, '正在检查更新~')
-    await toast(o.page, '已是最新版本~', 8000)
+    await toastShown(o.page, '正在检查更新~')
+    await toastShown(o.page, '已是最新版本~', 8000)
     expect(Date.now() - started).toBeGreaterThanOrEqual(3000)
 
     await about().locator('[data-part="feedback"]').click()
     await waitForTop(o.page, FEEDBACK)
-    expect(await frame(o.page, FEEDBACK).locator('.tab.current').textContent()).toContain('意见反馈')
-    await frame(o.page, FEEDBACK).locator('.cephalosome [data-part="left"]').click()
+    expect(await topFrame(o.page, FEEDBACK).locator('.tab.current').textContent()).toContain('意见反馈')
+    await topFrame(o.page, FEEDBACK).locator('.cephalosome [data-part="left"]').click()
     await waitForTop(o.page, CONTENT)
     await expect.poll(() => about().locator('[data-part="version"]').textContent()).toContain('Version 1.0.6')
     await about().locator('.cephalosome [data-part="left"]').click()

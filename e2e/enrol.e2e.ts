@@ -3,9 +3,18 @@
 // without an account enrols on the provincial web page with an SMS code, pays, and looks the
 // enrolment up by identity card.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { openJourney, waitForTop, type Journey } from './journey'
+import {
+  waitForTop,
+  callApi,
+  smsCodeFor,
+  openWatched,
+  pageFrame,
+  toastShown,
+  confirmDialog,
+  type Journey,
+} from './journey'
 
 const baseUrl = inject('baseUrl')
 const HOME = 'pages/TabBar/HomeIndex'
@@ -31,36 +40,18 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function api(path: string, body?: object) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-
-async function codeFor(phone: string, purpose: string): Promise<string> {
-  const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as {
-    phoneNumber: string
-    code: string
-    purpose: string
-  }[]
-  const sent = list.find((s) => s.phoneNumber === phone && s.purpose === purpose)
-  if (!sent) throw new Error(`no ${purpose} code was sent to ${phone}`)
-  return sent.code
-}
-
 /** A new account with its details, logged in the way the login page does it. */
 async function newMember() {
   const phone = `135${String(Date.now()).slice(-8)}`
-  expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe('success')
-  const registered = await api('/radiate/app/register', {
+  expect((await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: phone, type: 1 })).msg).toBe(
+    'success',
+  )
+  const registered = await callApi(baseUrl, '/radiate/app/register', {
     phoneNumber: phone,
-    code: await codeFor(phone, 'new-number'),
+    code: await smsCodeFor(baseUrl, phone, 'new-number'),
   })
   expect(registered.msg).toBe('success')
-  const details = await api('/radiate/app/pc/updInfo', {
+  const details = await callApi(baseUrl, '/radiate/app/pc/updInfo', {
     id: registered.data,
     name: '孙丽',
     unit: '湘雅示范医院',
@@ -72,19 +63,15 @@ async function newMember() {
     proof: registered.proof,
   })
   expect(details.msg).toBe('success')
-  expect((await api('/radiate/app/smsCode', { phoneNumber: phone, type: 0 })).msg).toBe('success')
-  const login = await api('/radiate/app/login', { phoneNumber: phone, code: await codeFor(phone, 'login') })
+  expect((await callApi(baseUrl, '/radiate/app/smsCode', { phoneNumber: phone, type: 0 })).msg).toBe(
+    'success',
+  )
+  const login = await callApi(baseUrl, '/radiate/app/login', {
+    phoneNumber: phone,
+    code: await smsCodeFor(baseUrl, phone, 'login'),
+  })
   expect(login.token).toEqual(expect.any(String))
   return { phone, record: { Mobile: phone, token: login.token, data: login.info } }
-}
-
-async function start(options: Parameters<typeof openJourney>[2] = {}) {
-  const j = await openJourney(browser, baseUrl, options)
-  const missing: string[] = []
-  j.page.on('response', (r) => {
-    if (r.url().startsWith(baseUrl) && r.status() === 404) missing.push(new URL(r.url()).pathname)
-  })
-  return { j, missing }
 }
 
 function expectClean(j: Journey, missing: string[]) {
@@ -92,21 +79,8 @@ function expectClean(j: Journey, missing: string[]) {
   expect(j.problems.filter((p) => !/status of 404/.test(p))).toEqual([])
 }
 
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
-
-async function toastText(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog', { hasText: text })
-  await dialog.waitFor({ state: 'visible' })
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
-}
-
 /** Picks option `index` of a choice row. */
-async function pick(scope: ReturnType<typeof frame>, row: number, index: number) {
+async function pick(scope: Locator, row: number, index: number) {
   await scope.locator(`[data-choice="${row}"]`).click()
   await scope.locator(`[data-options="${row}"] li`).nth(index).click()
 }
@@ -122,12 +96,14 @@ async function payInSandbox(page: Page, amount: string) {
 describe('enrolment and payment in a real browser', () => {
   it('an app user enrols in the combined training, pays in the sandbox and finds it under My files', async () => {
     const member = await newMember()
-    const { j, missing } = await start({ store: { RegLoginIntionKey: member.record } })
+    const { j, missing } = await openWatched(browser, baseUrl, {
+      store: { RegLoginIntionKey: member.record },
+    })
     const { page } = j
     await waitForTop(page, HOME)
-    await frame(page, HOME).locator('[data-entry="1"]').click()
+    await pageFrame(page, HOME).locator('[data-entry="1"]').click()
     await waitForTop(page, ENROL)
-    const form = frame(page, ENROL)
+    const form = pageFrame(page, ENROL)
     await expect.poll(() => form.locator('input[name="name"]').inputValue()).toBe('孙丽')
 
     await pick(form, 1, 2)
@@ -153,9 +129,9 @@ describe('enrolment and payment in a real browser', () => {
     const check = page.locator('[data-sheet="paid-check"]')
     await check.waitFor({ state: 'visible' })
     await check.locator('[data-part="paid"]').click()
-    await toastText(page, '订单已支付成功，可前往我的-我的档案查看报名信息')
+    await toastShown(page, '订单已支付成功，可前往我的-我的档案查看报名信息')
     await waitForTop(page, FILES)
-    const files = frame(page, FILES)
+    const files = pageFrame(page, FILES)
     await expect.poll(() => files.locator('[data-panel="enrolment"]').textContent()).toContain('孙丽')
     await expect
       .poll(() => files.locator('[data-panel="enrolment"]').textContent())
@@ -166,15 +142,15 @@ describe('enrolment and payment in a real browser', () => {
     // The invoice data for the fee.
     await files.locator('.cephalosome [data-part="left"]').click()
     await waitForTop(page, MINE)
-    await frame(page, MINE).locator('[data-row="InvoiceApply"]').click()
+    await pageFrame(page, MINE).locator('[data-row="InvoiceApply"]').click()
     await waitForTop(page, INVOICE)
-    const invoice = frame(page, INVOICE)
+    const invoice = pageFrame(page, INVOICE)
     await invoice.locator('input[name="invoiceName"]').fill('湘雅示范医院')
     await invoice.locator('input[name="taxpayerCode"]').fill('91430100MA4L000001')
     await invoice.locator('[data-type="0"]').click()
     await invoice.locator('input[name="unitAddress"]').fill('长沙市岳麓区示例路 1 号')
     await invoice.locator('[data-part="submit"]').click()
-    await toastText(page, '提交成功~~')
+    await toastShown(page, '提交成功~~')
     expectClean(j, missing)
     await j.close()
   })
@@ -182,16 +158,16 @@ describe('enrolment and payment in a real browser', () => {
   it('a visitor enrols on the provincial page with an SMS code, pays without an account and looks it up', async () => {
     const phone = `136${String(Date.now()).slice(-8)}`
     const idCard = '430102199303030035'
-    const { j, missing } = await start({ address: `#/${REGIONAL}?codes=AG2024` })
+    const { j, missing } = await openWatched(browser, baseUrl, { address: `#/${REGIONAL}?codes=AG2024` })
     const { page } = j
     await waitForTop(page, REGIONAL)
-    const form = frame(page, REGIONAL)
+    const form = pageFrame(page, REGIONAL)
     await form.locator('input[name="name"]').fill('周杰')
     await form.locator('input[name="idCard"]').fill(idCard)
     await form.locator('input[name="phone"]').fill(phone)
     await form.locator('[data-part="get-code"]').click()
     await expect.poll(() => form.locator('[data-part="get-code"]').textContent()).toMatch(/\d+ 秒/)
-    await form.locator('input[name="code"]').fill(await codeFor(phone, 'new-number'))
+    await form.locator('input[name="code"]').fill(await smsCodeFor(baseUrl, phone, 'new-number'))
     await form.locator('input[name="unit"]').fill('长沙市中心医院')
 
     await form.locator('[data-choice="region"]').click()
@@ -224,10 +200,10 @@ describe('enrolment and payment in a real browser', () => {
     const check = page.locator('[data-sheet="paid-check"]')
     await check.waitFor({ state: 'visible' })
     await check.locator('[data-part="paid"]').click()
-    await toastText(page, '订单已支付成功')
+    await toastShown(page, '订单已支付成功')
     await waitForTop(page, LOOKUP)
 
-    const lookup = frame(page, LOOKUP)
+    const lookup = pageFrame(page, LOOKUP)
     await lookup.locator('input[name="idCard"]').fill(idCard)
     await lookup.locator('[data-part="lookup"]').click()
     const result = lookup.locator('[data-part="result"]')
@@ -237,7 +213,7 @@ describe('enrolment and payment in a real browser', () => {
     expect(text).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
     expect(text).not.toContain(phone)
     // The payment was confirmed on the server, and the number now looks up as paid.
-    expect((await api(`/radiate/pc/search?keyword=${phone}`)).data).toMatchObject({
+    expect((await callApi(baseUrl, `/radiate/pc/search?keyword=${phone}`)).data).toMatchObject({
       isPay: 1,
       produce: '[0,0,0]',
     })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import readExcelFile from 'read-excel-file/node'
 import { launchBrowser } from './browser'
-import { openJourney, waitForTop, type Journey } from './journey'
+import { openJourney, waitForTop, callApi, smsCodeFor, pageFrame, toastShown, type Journey } from './journey'
 import { qrDataUrl, verificationLink } from '../server/exam/certificate'
 import { SHORT_PAPER } from '../server/db/seed/exam'
 
@@ -29,25 +29,16 @@ const RIGHT = ['C', 'A', 'A', 'ABD', 'A']
 let browser: Browser
 let login: { Mobile: string; token: string; data: Record<string, unknown> }
 
-async function api(method: 'GET' | 'POST', path: string, body?: unknown, token = login?.token) {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
+// The method is the one callApi takes from the body: kept in the calls for the reader.
+const api = (_method: 'GET' | 'POST', path: string, body?: unknown, token = login?.token) =>
+  callApi(baseUrl, path, body, token)
 
 /** A code for the demo number; another journey may have asked for one less than a minute ago. */
 async function loginCode(): Promise<string> {
   for (let tries = 0; tries < 15; tries++) {
     const sent = await api('POST', '/radiate/app/smsCode', { phoneNumber: PHONE, type: 0 }, '')
     if (sent.msg === 'success') {
-      const outbox = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as {
-        phoneNumber: string
-        code: string
-      }[]
-      return outbox.find((s) => s.phoneNumber === PHONE)!.code
+      return smsCodeFor(baseUrl, PHONE)
     }
     await new Promise((r) => setTimeout(r, 5000))
   }
@@ -93,12 +84,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
-
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
-
 /** Opens the app logged in, with every 404 of our own origin recorded. */
 async function start(): Promise<{ j: Journey; missing: string[] }> {
   const j = await openJourney(browser, baseUrl, { store: { RegLoginIntionKey: login } })
@@ -121,7 +106,7 @@ function expectClean(j: Journey, missing: string[]) {
 async function intoTheList(page: Page) {
   await page.click(`[data-tab="${EXAM_TAB}"]`)
   await waitForTop(page, EXAM_TAB)
-  const tab = frame(page, EXAM_TAB)
+  const tab = pageFrame(page, EXAM_TAB)
   await expect.poll(() => tab.locator('[data-part="start"]').textContent()).toContain('开始人脸识别验证')
   await tab.locator('[data-part="start"]').click()
   const dialog = page.locator('.van-dialog', { hasText: '请核对身份信息，如有误及时联系系统管理员！' })
@@ -133,18 +118,18 @@ async function intoTheList(page: Page) {
   const sandbox = page.frameLocator('[data-part="verify-frame"]')
   await sandbox.getByRole('button', { name: '通过', exact: true }).click()
   await sandbox.getByText('核验通过').waitFor()
-  await frame(page, VERIFY).locator('[data-part="close-verification"]').click()
+  await pageFrame(page, VERIFY).locator('[data-part="close-verification"]').click()
   await waitForTop(page, EXAM_TAB)
   await tab.locator('[data-part="start"]').click()
   await page.locator('.van-dialog', { hasText: '请核对身份信息' }).locator('.van-dialog__confirm').click()
   await waitForTop(page, LIST)
-  await expect.poll(() => frame(page, LIST).locator('[data-part="exam"]').count()).toBeGreaterThan(0)
+  await expect.poll(() => pageFrame(page, LIST).locator('[data-part="exam"]').count()).toBeGreaterThan(0)
 }
 
 async function openShortPaper(page: Page) {
-  await frame(page, LIST).locator('[data-part="exam"]', { hasText: SHORT_PAPER.name }).click()
+  await pageFrame(page, LIST).locator('[data-part="exam"]', { hasText: SHORT_PAPER.name }).click()
   await waitForTop(page, EXAM)
-  await expect.poll(() => frame(page, EXAM).locator('[data-part="item"]').count()).toBe(RIGHT.length)
+  await expect.poll(() => pageFrame(page, EXAM).locator('[data-part="item"]').count()).toBe(RIGHT.length)
 }
 
 describe('exams and certificates, in a real browser', () => {
@@ -155,13 +140,13 @@ describe('exams and certificates, in a real browser', () => {
     // The exam clock runs on the page's timers; a fake clock lets the minute pass at once.
     await page.clock.install()
     await openShortPaper(page)
-    const exam = frame(page, EXAM)
+    const exam = pageFrame(page, EXAM)
     await exam.locator('[data-part="item"]').first().locator('[data-letter="A"]').click()
     await expect.poll(() => exam.locator('[data-part="answered"]').textContent()).toMatch(/答题数:\s*1\s*\/5/)
     await page.clock.runFor(60_000)
     await expect.poll(() => exam.locator('[data-part="time"]').textContent()).toContain('00:01:00/1分钟')
     await page.clock.runFor(2000)
-    await toast(page, '提交成功')
+    await toastShown(page, '提交成功')
     await waitForTop(page, LIST)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     const records = await api('GET', '/radiate/app/exam/record?limit=10&page=1')
@@ -178,7 +163,7 @@ describe('exams and certificates, in a real browser', () => {
       const { page } = j
       await intoTheList(page)
       await openShortPaper(page)
-      const exam = frame(page, EXAM)
+      const exam = pageFrame(page, EXAM)
       for (const [i, letters] of RIGHT.entries())
         for (const letter of letters)
           await exam.locator('[data-part="item"]').nth(i).locator(`[data-letter="${letter}"]`).click()
@@ -191,9 +176,9 @@ describe('exams and certificates, in a real browser', () => {
       })
       await confirm.waitFor()
       await confirm.locator('.van-dialog__confirm').click()
-      await toast(page, '提交成功')
+      await toastShown(page, '提交成功')
       await waitForTop(page, GENERATE)
-      const generate = frame(page, GENERATE)
+      const generate = pageFrame(page, GENERATE)
       await expect
         .poll(() => generate.locator('[data-part="attempt"]').first().textContent())
         .toContain('得分：100分')
@@ -203,14 +188,14 @@ describe('exams and certificates, in a real browser', () => {
       await sheet.waitFor()
       expect(await sheet.textContent()).toContain(String(login.data.unit))
       await sheet.locator('[data-part="start-generate"]').click()
-      await toast(page, '成功生成证书，可前往我的-证书管理查看生成的证书')
+      await toastShown(page, '成功生成证书，可前往我的-证书管理查看生成的证书')
       await sheet.waitFor({ state: 'hidden' })
 
       // Generating again finds the certificate and opens the certificates page.
       await generate.locator('[data-part="generate"]').click()
-      await toast(page, '已生成证书，可前往我的-证书管理查看生成的证书')
+      await toastShown(page, '已生成证书，可前往我的-证书管理查看生成的证书')
       await waitForTop(page, CERTIFICATES)
-      const card = frame(page, CERTIFICATES).locator('[data-part="certificate"]')
+      const card = pageFrame(page, CERTIFICATES).locator('[data-part="certificate"]')
       await expect.poll(() => card.count()).toBe(1)
       expect(await card.textContent()).toContain(`${login.data.name}的证书`)
       await expect
@@ -235,7 +220,7 @@ describe('exams and certificates, in a real browser', () => {
     const j = await openJourney(browser, baseUrl, { address: link.slice(baseUrl.length + 1) })
     const { page } = j
     await waitForTop(page, CREDENTIAL)
-    const view = frame(page, CREDENTIAL)
+    const view = pageFrame(page, CREDENTIAL)
     await expect.poll(() => view.locator('[data-part="period"]').count()).toBe(2)
     expect(await view.locator('[data-part="title"]').textContent()).toContain(`${login.data.name}的`)
     const periods = await view.locator('[data-part="period"]').allTextContents()
@@ -253,16 +238,16 @@ describe('exams and certificates, in a real browser', () => {
     const { page } = j
     await page.click(`[data-tab="${MINE_TAB}"]`)
     await waitForTop(page, MINE_TAB)
-    await frame(page, MINE_TAB).locator('[data-shortcut="MyTest"]').click()
+    await pageFrame(page, MINE_TAB).locator('[data-shortcut="MyTest"]').click()
     await waitForTop(page, MY_TEST)
-    const list = frame(page, MY_TEST)
+    const list = pageFrame(page, MY_TEST)
     await expect.poll(() => list.locator('[data-part="record"]').count()).toBe(2)
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       list.locator('[data-part="export"]').click(),
     ])
     expect(download.suggestedFilename()).toMatch(/^考试记录\d{4}年\d{2}月\d{10}\.xlsx$/)
-    await toast(page, '成功导出文件位置：')
+    await toastShown(page, '成功导出文件位置：')
     const [sheet] = await readExcelFile(await download.path())
     expect(sheet.sheet).toBe(`${login.data.name}的考试记录`)
     expect(sheet.data[0]).toEqual(['批次', '试卷名称', '题目总数', '答题数量', '考试时间', '得分'])

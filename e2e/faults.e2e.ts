@@ -6,7 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { launchBrowser } from './browser'
-import { apiLogin, callApi, DEMO_PHONE, openJourney, smsCodeFor, waitForTop, type Journey } from './journey'
+import {
+  apiLogin,
+  callApi,
+  DEMO_PHONE,
+  openJourney,
+  smsCodeFor,
+  waitForTop,
+  topFrame,
+  toastShown,
+  confirmDialog,
+  type Journey,
+} from './journey'
 import { startServer, type RunningServer } from './server'
 import { FULL_PAPER } from '../server/db/seed/exam'
 // What the web platform says when a request gets no usable answer.
@@ -57,19 +68,6 @@ function rows<T>(sql: string, ...params: unknown[]): T[] {
 }
 
 // The page shown: a page pushed again keeps its earlier instance, hidden, below it.
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`)
-
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog', { hasText: text })
-  await dialog.waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
-}
-
 /**
  * What went wrong in the page besides the failures these journeys cause on purpose (the failed
  * and refused requests and the browser's console line about each): uncaught errors, unhandled
@@ -114,7 +112,7 @@ describe('the network lost while sending', () => {
     const j = await openJourney(browser, baseUrl)
     const { page, context } = j
     await waitForTop(page, LOGIN)
-    const login = frame(page, LOGIN)
+    const login = topFrame(page, LOGIN)
     await login.locator('[data-step="2"]').click()
     const phone = `136${String(Date.now()).slice(-8)}`
     await login.locator('input[name="phone"]').fill(phone)
@@ -157,7 +155,7 @@ describe('the network lost while sending', () => {
     await context.setOffline(true)
     await login.locator('[data-part="finish"]').click()
     await confirmDialog(page, '提交之后不可更改，是否提交')
-    await toast(page, NO_CONNECTION)
+    await toastShown(page, NO_CONNECTION)
     await expectFormKept()
     expect(rows('SELECT id FROM users WHERE phone = ? AND details_at IS NOT NULL', phone)).toHaveLength(0)
 
@@ -166,7 +164,7 @@ describe('the network lost while sending', () => {
     await page.route('**/api/radiate/app/login', (route) => route.abort('connectionreset'), { times: 1 })
     await login.locator('[data-part="finish"]').click()
     await confirmDialog(page, '提交之后不可更改，是否提交')
-    await toast(page, NO_CONNECTION)
+    await toastShown(page, NO_CONNECTION)
     await expectFormKept()
     expect(
       await page.evaluate(() => JSON.parse(localStorage.getItem('RegLoginIntionKey') ?? 'null')),
@@ -175,7 +173,7 @@ describe('the network lost while sending', () => {
     // Sending again only logs in: the server has the details already.
     await login.locator('[data-part="finish"]').click()
     await waitForTop(page, HOME)
-    await toast(page, '登录成功')
+    await toastShown(page, '登录成功')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('RegLoginIntionKey') ?? 'null'))
     expect(stored).toMatchObject({ Mobile: phone, token: expect.any(String) })
     const info = await callApi(baseUrl, '/radiate/app/my/info', undefined, stored.token)
@@ -190,12 +188,12 @@ describe('the network lost while sending', () => {
     const { page, context } = j
     await page.locator(`[data-tab="${STUDY}"]`).click()
     await waitForTop(page, STUDY)
-    await frame(page, STUDY).locator('[data-column="2"]').click()
-    await frame(page, STUDY).locator('[data-part="suite"]').first().click()
+    await topFrame(page, STUDY).locator('[data-column="2"]').click()
+    await topFrame(page, STUDY).locator('[data-part="suite"]').first().click()
     await waitForTop(page, PRACTICE_LIST)
-    await frame(page, PRACTICE_LIST).locator('[data-part="start"]').first().click()
+    await topFrame(page, PRACTICE_LIST).locator('[data-part="start"]').first().click()
     await waitForTop(page, PAPER)
-    const paper = frame(page, PAPER)
+    const paper = topFrame(page, PAPER)
     await paper.locator('[data-part="question"]').waitFor()
     const eid = await page.evaluate(() => JSON.parse(localStorage.getItem('PapersDetaKey') ?? 'null').Eid)
     const before = rows('SELECT id FROM practice_records').length
@@ -224,7 +222,7 @@ describe('the network lost while sending', () => {
     await context.setOffline(true)
     await paper.locator('[data-part="end"]').click()
     await confirmDialog(page, '是否结束练习~~')
-    await toast(page, NO_CONNECTION)
+    await toastShown(page, NO_CONNECTION)
     await waitForTop(page, PAPER)
     await expectAnswersKept()
     expect(rows('SELECT id FROM practice_records')).toHaveLength(before)
@@ -234,7 +232,7 @@ describe('the network lost while sending', () => {
     await paper.locator('[data-part="end"]').click()
     await confirmDialog(page, '是否结束练习~~')
     const body = (await sent).postDataJSON()
-    await toast(page, '提交成功')
+    await toastShown(page, '提交成功')
     await waitForTop(page, PRACTICE_LIST)
     expect(body.answer).toContain(':B,')
     expect(body.answer).toContain(':时间,距离\n屏蔽')
@@ -253,7 +251,7 @@ describe('the network lost while sending', () => {
       const { page, context } = j
       await page.locator(`[data-tab="${EXAM_TAB}"]`).click()
       await waitForTop(page, EXAM_TAB)
-      const tab = frame(page, EXAM_TAB)
+      const tab = topFrame(page, EXAM_TAB)
       await expect.poll(() => tab.locator('[data-part="start"]').textContent()).toContain('开始人脸识别验证')
       await tab.locator('[data-part="start"]').click()
       await confirmDialog(page, '请核对身份信息')
@@ -261,14 +259,14 @@ describe('the network lost while sending', () => {
       const sandbox = page.frameLocator('[data-part="verify-frame"]')
       await sandbox.getByRole('button', { name: '通过', exact: true }).click()
       await sandbox.getByText('核验通过').waitFor()
-      await frame(page, VERIFY).locator('[data-part="close-verification"]').click()
+      await topFrame(page, VERIFY).locator('[data-part="close-verification"]').click()
       await waitForTop(page, EXAM_TAB)
       await tab.locator('[data-part="start"]').click()
       await confirmDialog(page, '请核对身份信息')
       await waitForTop(page, EXAM_LIST)
-      await frame(page, EXAM_LIST).locator('[data-part="exam"]', { hasText: FULL_PAPER.name }).click()
+      await topFrame(page, EXAM_LIST).locator('[data-part="exam"]', { hasText: FULL_PAPER.name }).click()
       await waitForTop(page, EXAM)
-      const exam = frame(page, EXAM)
+      const exam = topFrame(page, EXAM)
       await exam.locator('[data-part="item"]').first().waitFor()
 
       await exam.locator('[data-part="item"]').first().locator('[data-letter="A"]').click()
@@ -291,7 +289,7 @@ describe('the network lost while sending', () => {
       await context.setOffline(true)
       await exam.locator('[data-part="hand-in"]').click()
       await confirmDialog(page, '道题没答，交卷后不可更改，是否确认交卷？')
-      await toast(page, NO_CONNECTION)
+      await toastShown(page, NO_CONNECTION)
       await waitForTop(page, EXAM)
       await expectAnswersKept()
       expect(rows('SELECT id FROM exam_attempts WHERE committed_at IS NOT NULL')).toHaveLength(0)
@@ -301,7 +299,7 @@ describe('the network lost while sending', () => {
       await exam.locator('[data-part="hand-in"]').click()
       await confirmDialog(page, '道题没答，交卷后不可更改，是否确认交卷？')
       const body = (await sent).postDataJSON()
-      await toast(page, '提交成功')
+      await toastShown(page, '提交成功')
       await waitForTop(page, EXAM_LIST)
       const committed = rows<{ answer: string; answer_nums: number }>(
         'SELECT answer, answer_nums FROM exam_attempts WHERE committed_at IS NOT NULL',
@@ -320,7 +318,7 @@ describe('the network lost while sending', () => {
 /** The page is there: shown on top, with its header bar and title (and the tab bar on a tab). */
 async function expectPageShown(page: Page, path: string, title: string, tab = false) {
   await waitForTop(page, path)
-  const shown = frame(page, path)
+  const shown = topFrame(page, path)
   expect(await shown.locator('.cephalosome .title').first().textContent()).toBe(title)
   expect(await shown.locator('.cephalosome').first().isVisible()).toBe(true)
   if (tab) expect(await page.locator(`[data-tab="${path}"]`).isVisible()).toBe(true)
@@ -351,40 +349,40 @@ describe('a server that fails while a page loads', () => {
     // The home tab from the start: every load of it fails.
     await page.route('**/api/**', failing)
     await page.reload()
-    await toast(page, text)
+    await toastShown(page, text)
     await expectPageShown(page, HOME, 'Tavorin', true)
     // A tab switch still works, and once the server answers again the tab fills in.
     await page.unroute('**/api/**', failing)
     await page.locator(`[data-tab="${MINE}"]`).click()
     await waitForTop(page, MINE)
     await expect
-      .poll(() => frame(page, MINE).locator('[data-part="name"]').textContent())
+      .poll(() => topFrame(page, MINE).locator('[data-part="name"]').textContent())
       .toBe(demo.data.name)
 
     // A list page, then a paper: each shows its frame and lets the user go back.
     await page.locator(`[data-tab="${STUDY}"]`).click()
     await waitForTop(page, STUDY)
-    await frame(page, STUDY).locator('[data-column="2"]').click()
+    await topFrame(page, STUDY).locator('[data-column="2"]').click()
     await page.route('**/api/radiate/app/practice/*/examList*', failing)
-    await frame(page, STUDY).locator('[data-part="suite"]').first().click()
-    await toast(page, text)
+    await topFrame(page, STUDY).locator('[data-part="suite"]').first().click()
+    await toastShown(page, text)
     await expectPageShown(page, PRACTICE_LIST, '在线练习')
-    expect(await frame(page, PRACTICE_LIST).locator('.load-more').isVisible()).toBe(true)
-    await frame(page, PRACTICE_LIST).locator('.cephalosome [data-part="back"]').click()
+    expect(await topFrame(page, PRACTICE_LIST).locator('.load-more').isVisible()).toBe(true)
+    await topFrame(page, PRACTICE_LIST).locator('.cephalosome [data-part="back"]').click()
     await waitForTop(page, STUDY)
     await page.unroute('**/api/radiate/app/practice/*/examList*', failing)
 
-    await frame(page, STUDY).locator('[data-part="suite"]').first().click()
+    await topFrame(page, STUDY).locator('[data-part="suite"]').first().click()
     await waitForTop(page, PRACTICE_LIST)
     await page.route('**/api/radiate/app/practice/*/examInfo', failing)
-    await frame(page, PRACTICE_LIST).locator('[data-part="start"]').first().click()
-    await toast(page, text)
+    await topFrame(page, PRACTICE_LIST).locator('[data-part="start"]').first().click()
+    await toastShown(page, text)
     await expectPageShown(page, PAPER, '在线练习')
-    expect(await frame(page, PAPER).locator('.load-more').textContent()).toContain('暂无试卷题目')
-    await frame(page, PAPER).locator('.cephalosome [data-part="back"]').click()
+    expect(await topFrame(page, PAPER).locator('.load-more').textContent()).toContain('暂无试卷题目')
+    await topFrame(page, PAPER).locator('.cephalosome [data-part="back"]').click()
     await waitForTop(page, PRACTICE_LIST)
     // The list may have gone on to its next page: its end was in view while it was empty.
-    const papers = frame(page, PRACTICE_LIST).locator('[data-part="paper"] .name')
+    const papers = topFrame(page, PRACTICE_LIST).locator('[data-part="paper"] .name')
     await expect.poll(() => papers.count()).toBeGreaterThanOrEqual(20)
     const names = await papers.allTextContents()
     expect(new Set(names).size).toBe(names.length)
@@ -397,15 +395,15 @@ describe('a server that fails while a page loads', () => {
 // ---------------------------------------------------------------- a slow server
 
 const navLoading = (page: Page) => page.locator('.nav-loading')
-const footer = (page: Page) => frame(page, PRACTICE_LIST).locator('.load-more')
+const footer = (page: Page) => topFrame(page, PRACTICE_LIST).locator('.load-more')
 
 /** Opens the first practice suite's list, with the answer of its first page held back. */
 async function openSlowPracticeList(page: Page) {
   await page.locator(`[data-tab="${STUDY}"]`).click()
   await waitForTop(page, STUDY)
-  await frame(page, STUDY).locator('[data-column="2"]').click()
+  await topFrame(page, STUDY).locator('[data-column="2"]').click()
   const first = await holdNext(page, /\/api\/radiate\/app\/practice\/\d+\/examList/)
-  await frame(page, STUDY).locator('[data-part="suite"]').first().click()
+  await topFrame(page, STUDY).locator('[data-part="suite"]').first().click()
   await waitForTop(page, PRACTICE_LIST)
   await first.arrived
   return first
@@ -413,7 +411,7 @@ async function openSlowPracticeList(page: Page) {
 
 /** Scrolls the list to its end (from the top, so that the end comes into view anew). */
 async function scrollToEnd(page: Page) {
-  const list = frame(page, PRACTICE_LIST)
+  const list = topFrame(page, PRACTICE_LIST)
   await list.evaluate((el) => (el.scrollTop = 0))
   await page.waitForTimeout(100)
   await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
@@ -443,7 +441,7 @@ describe('a slow server', () => {
     expect(await navLoading(page).count()).toBe(1)
     first.release()
     await navLoading(page).waitFor({ state: 'detached' })
-    await expect.poll(() => frame(page, PRACTICE_LIST).locator('[data-part="paper"]').count()).toBe(20)
+    await expect.poll(() => topFrame(page, PRACTICE_LIST).locator('[data-part="paper"]').count()).toBe(20)
     expect(await footer(page).getAttribute('data-state')).toBe('0')
 
     // Next page: "正在加载..." and the mark while waiting; a failure ends both and can be tried again.
@@ -453,7 +451,7 @@ describe('a slow server', () => {
     await expect.poll(() => footer(page).textContent()).toContain('正在加载...')
     expect(await navLoading(page).count()).toBe(1)
     failed.release('abort')
-    await toast(page, NO_CONNECTION)
+    await toastShown(page, NO_CONNECTION)
     await expect.poll(() => footer(page).getAttribute('data-state')).toBe('0')
     await navLoading(page).waitFor({ state: 'detached' })
 
@@ -464,14 +462,14 @@ describe('a slow server', () => {
     await page.waitForTimeout(1500)
     expect(await footer(page).getAttribute('data-state')).toBe('1')
     second.release()
-    await expect.poll(() => frame(page, PRACTICE_LIST).locator('[data-part="paper"]').count()).toBe(40)
+    await expect.poll(() => topFrame(page, PRACTICE_LIST).locator('[data-part="paper"]').count()).toBe(40)
     await expect.poll(() => footer(page).getAttribute('data-state')).toBe('0')
     await navLoading(page).waitFor({ state: 'detached' })
 
     // Pull-down refresh: its spinner stays while waiting and goes with a failure and with the answer.
-    const pullLoading = frame(page, PRACTICE_LIST).locator('.van-pull-refresh__loading')
+    const pullLoading = topFrame(page, PRACTICE_LIST).locator('.van-pull-refresh__loading')
     for (const how of ['abort', 'answer'] as const) {
-      await frame(page, PRACTICE_LIST).evaluate((el) => (el.scrollTop = 0))
+      await topFrame(page, PRACTICE_LIST).evaluate((el) => (el.scrollTop = 0))
       const refresh = await holdNext(page, PATTERN)
       await pullDown(page)
       await refresh.arrived
@@ -479,11 +477,11 @@ describe('a slow server', () => {
       await page.waitForTimeout(1500)
       expect(await pullLoading.isVisible()).toBe(true)
       refresh.release(how)
-      if (how === 'abort') await toast(page, NO_CONNECTION)
+      if (how === 'abort') await toastShown(page, NO_CONNECTION)
       await pullLoading.waitFor({ state: 'hidden' })
       await navLoading(page).waitFor({ state: 'detached' })
     }
-    await expect.poll(() => frame(page, PRACTICE_LIST).locator('[data-part="paper"]').count()).toBe(20)
+    await expect.poll(() => topFrame(page, PRACTICE_LIST).locator('[data-part="paper"]').count()).toBe(20)
 
     expect(pageFaults(j)).toEqual([])
     await j.close()
@@ -497,7 +495,7 @@ describe('a slow server', () => {
     const held = await openSlowPracticeList(page)
     await navLoading(page).waitFor()
     await page.clock.runFor(5 * 60_000 + 1000)
-    await toast(page, TIMED_OUT)
+    await toastShown(page, TIMED_OUT)
     await navLoading(page).waitFor({ state: 'detached' })
     expect(await footer(page).getAttribute('data-state')).toBe('0')
     held.release()

@@ -75,6 +75,20 @@ export async function openJourney(
   return { context, page, problems, close: () => context.close() }
 }
 
+/** A journey that also lists the paths of our origin answered 404 (areas not built yet). */
+export async function openWatched(
+  browser: Browser,
+  baseUrl: string,
+  options: Parameters<typeof openJourney>[2] = {},
+): Promise<{ j: Journey; missing: string[] }> {
+  const j = await openJourney(browser, baseUrl, options)
+  const missing: string[] = []
+  j.page.on('response', (r) => {
+    if (r.url().startsWith(baseUrl) && r.status() === 404) missing.push(new URL(r.url()).pathname)
+  })
+  return { j, missing }
+}
+
 /** The page path the host shows on top. */
 export async function topPage(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -98,6 +112,11 @@ export async function waitForTop(page: Page, path: string, timeout = 10_000) {
 /** The frame of the page of this path that is shown on top. */
 export function topFrame(page: Page, path: string): Locator {
   return page.locator(`.page-frame[data-page="${path}"]:visible`).last()
+}
+
+/** The frame of the page of this path, shown or kept below. */
+export function pageFrame(page: Page, path: string): Locator {
+  return page.locator(`.page-frame[data-page="${path}"]`)
 }
 
 /** The page's view has been rendered with its controls bound (the host marks that). */
@@ -154,6 +173,24 @@ export function dialogWith(page: Page, text: string): Locator {
   return page.locator('.van-dialog', { hasText: text })
 }
 
+/** A toast with this text comes on screen. */
+export async function toastShown(page: Page, text: string, timeout = 10_000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout })
+}
+
+/** The dialog with this text comes up; its confirm button is tapped and it goes. */
+export async function confirmDialog(page: Page, text: string) {
+  const dialog = dialogWith(page, text)
+  await dialog.waitFor({ state: 'visible' })
+  await dialog.locator('.van-dialog__confirm').click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+/** This text comes on screen inside the locator. */
+export async function seeText(locator: Locator, text: string) {
+  await locator.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout: 10_000 })
+}
+
 /** A JSON call to the server's API as the client makes it. */
 export async function callApi(baseUrl: string, path: string, body?: unknown, token?: string): Promise<any> {
   const res = await fetch(`${baseUrl}/api${path}`, {
@@ -164,19 +201,19 @@ export async function callApi(baseUrl: string, path: string, body?: unknown, tok
   return res.json()
 }
 
-/** The newest code the demo SMS provider sent to the number for the purpose. */
+/** The newest code the demo SMS provider sent to the number, for the purpose if one is named. */
 export async function smsCodeFor(
   baseUrl: string,
   phone: string,
-  purpose: 'login' | 'new-number',
+  purpose?: 'login' | 'new-number',
 ): Promise<string> {
   const list = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as {
     phoneNumber: string
     code: string
     purpose: string
   }[]
-  const sent = list.find((s) => s.phoneNumber === phone && s.purpose === purpose)
-  if (!sent) throw new Error(`no ${purpose} code was sent to ${phone}`)
+  const sent = list.find((s) => s.phoneNumber === phone && (purpose === undefined || s.purpose === purpose))
+  if (!sent) throw new Error(`no ${purpose ?? 'SMS'} code was sent to ${phone}`)
   return sent.code
 }
 

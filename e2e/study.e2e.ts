@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser } from './browser'
-import { PHONE, waitForTop } from './journey'
+import { PHONE, waitForTop, callApi, topFrame, apiLogin } from './journey'
 import { startServer, type RunningServer } from './server'
 
 const HOME = 'pages/TabBar/HomeIndex'
@@ -27,26 +27,14 @@ let baseUrl: string
 let dir: string
 let login: { Mobile: string; token: string; data: Record<string, unknown> }
 
-async function api(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${baseUrl}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(login ? { token: login.token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
+const api = (path: string, body?: unknown) => callApi(baseUrl, path, body, login?.token)
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavorin-study-e2e-'))
   server = await startServer({ DATABASE_FILE: join(dir, 'study.sqlite'), UPLOAD_DIR: join(dir, 'uploads') })
   baseUrl = server.url
   browser = await launchBrowser()
-  expect((await api('/radiate/app/smsCode', { phoneNumber: DEMO_PHONE, type: 0 })).msg).toBe('success')
-  const sent = (await (await fetch(`${baseUrl}/dev/sms`)).json()) as { phoneNumber: string; code: string }[]
-  const code = sent.find((s) => s.phoneNumber === DEMO_PHONE)?.code
-  const answer = await api('/radiate/app/login', { phoneNumber: DEMO_PHONE, code })
-  expect(answer).toMatchObject({ msg: 'success', token: expect.any(String) })
-  login = { Mobile: DEMO_PHONE, token: answer.token, data: answer.info }
+  login = await apiLogin(baseUrl, DEMO_PHONE)
 })
 afterAll(async () => {
   await browser?.close()
@@ -86,24 +74,22 @@ async function openPhone(userAgent = ANDROID): Promise<Phone> {
   return { context, page, problems }
 }
 
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`)
-
 /** Opens the study tab and waits until the user record has answered (the paid-course rule needs it). */
 async function openStudyTab(page: Page) {
   const info = page.waitForResponse((r) => r.url().includes('/api/radiate/app/my/info'))
   await page.locator(`[data-tab="${STUDY}"]`).click()
   await waitForTop(page, STUDY)
   await info
-  await frame(page, STUDY).locator('[data-part="course"]').first().waitFor()
+  await topFrame(page, STUDY).locator('[data-part="course"]').first().waitFor()
 }
 
 describe('study and practice in a real browser', () => {
   it('plays a free course, reports the seconds watched and shows the new state after the reload', async () => {
     const { context, page, problems } = await openPhone()
     await openStudyTab(page)
-    await frame(page, STUDY).locator('[data-part="course"]', { hasText: '放射防护基础知识' }).click()
+    await topFrame(page, STUDY).locator('[data-part="course"]', { hasText: '放射防护基础知识' }).click()
     await waitForTop(page, PLAYER)
-    const player = frame(page, PLAYER)
+    const player = topFrame(page, PLAYER)
     const video = player.locator('video')
     await video.waitFor()
     await page.waitForFunction(
@@ -156,7 +142,7 @@ describe('study and practice in a real browser', () => {
   it('refuses a priced course to an unpaid user on Android', async () => {
     const { context, page, problems } = await openPhone()
     await openStudyTab(page)
-    await frame(page, STUDY).locator('[data-part="course"]', { hasText: '医用X射线诊断放射防护' }).click()
+    await topFrame(page, STUDY).locator('[data-part="course"]', { hasText: '医用X射线诊断放射防护' }).click()
     await page.locator('.van-toast', { hasText: '请在首页报名后，再来学习' }).waitFor({ state: 'visible' })
     await page.waitForTimeout(300)
     expect(await page.locator(`.page-frame[data-page="${PLAYER}"]`).count()).toBe(0)
@@ -168,9 +154,9 @@ describe('study and practice in a real browser', () => {
     const { context, page, problems } = await openPhone()
     await page.locator('[data-entry="2"]').click()
     await waitForTop(page, EXERCISE)
-    await frame(page, EXERCISE).locator('[data-part="paper"]', { hasText: '基础练习 第1套' }).click()
+    await topFrame(page, EXERCISE).locator('[data-part="paper"]', { hasText: '基础练习 第1套' }).click()
     await waitForTop(page, PAPER)
-    const paper = frame(page, PAPER)
+    const paper = topFrame(page, PAPER)
     await paper.locator('[data-part="question"]').waitFor()
 
     const next = () => paper.locator('[data-part="next"]').click()

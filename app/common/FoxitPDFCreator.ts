@@ -22,7 +22,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 /** Local year and month of an instant: "2021年06月". */
 export function monthFolder(now: number): string {
   // A conversion of the clock's instant into local calendar fields, not a read of the time.
-  // eslint-disable-next-line no-restricted-globals
   const local = new Date(now)
   return `${local.getFullYear()}年${pad2(local.getMonth() + 1)}月`
 }

@@ -114,6 +114,9 @@ export function categoryFee(row: number, method: number): number {
   return num(method) === 0 ? category.money : category.double
 }
 
+/** Job requirements 1 and 2 (environmental protection, alone or with health) take a sub-category. */
+export const hasSubCategory = (job: unknown): boolean => num(job) === 1 || num(job) === 2
+
 export function subCategoryFee(row: number): number {
   return equipment[row]?.money ?? 0
 }
@@ -161,7 +164,7 @@ export function choiceProblem(choice: EnrolmentChoice): string | null {
   if (job === 1 && method !== 1) return '环保培训仅能面授'
   if (![0, 1, 8, 9].includes(type)) return '请选择培训类别'
   if ((type === 8 || type === 9) && (job !== 0 || method !== 0)) return '请选择培训类别'
-  if (job !== 0 && ![0, 1].includes(num(choice.radiateTypeChild))) return '请选择培训子类别'
+  if (hasSubCategory(job) && ![0, 1].includes(num(choice.radiateTypeChild))) return '请选择培训子类别'
   return null
 }
 

@@ -1,8 +1,7 @@
 // Display formatting of server values: dates, option lines, large counts, Chinese numerals.
-// Pure functions: they read no clock, store or network.
+// Pure functions: they read no clock, store or network (Date only converts a given instant).
 
 const CHINA_OFFSET_MS = 28_800_000
-const DAY_MS = 86_400_000
 
 // A date-time text without a zone would be read in the device's zone; the server's clock is UTC,
 // and the result must not depend on where the phone is.
@@ -10,36 +9,18 @@ const ZONELESS_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0')
 
-/** Civil date (proleptic Gregorian) of a day count since 1970-01-01. */
-function civilFromDays(days: number): { year: number; month: number; day: number } {
-  const z = days + 719_468
-  const era = Math.floor(z / 146_097)
-  const doe = z - era * 146_097
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
-  )
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100))
-  const mp = Math.floor((5 * doy + 2) / 153)
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1
-  const month = mp < 10 ? mp + 3 : mp - 9
-  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day }
-}
-
 function toInstant(time: string | number): number {
   const input = typeof time === 'string' && ZONELESS_DATE_TIME.test(time.trim()) ? `${time.trim()}Z` : time
-  // eslint-disable-next-line no-restricted-globals -- converts the given value to an instant; reads no clock
   const ms = new Date(input).getTime()
   return Number.isFinite(ms) ? ms : 0
 }
 
 /** An instant (ISO text with offset, or epoch milliseconds) as "YYYY-MM-DD HH:mm:ss" in China time. */
 export function renderTime(time: string | number): string {
-  const shifted = toInstant(time) + CHINA_OFFSET_MS
-  const days = Math.floor(shifted / DAY_MS)
-  const { year, month, day } = civilFromDays(days)
-  const seconds = Math.floor((shifted - days * DAY_MS) / 1000)
-  const clock = `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`
-  return `${pad(year, 4)}-${pad(month)}-${pad(day)} ${clock}`
+  // China keeps no daylight saving: China time is UTC moved by eight hours.
+  const at = new Date(toInstant(time) + CHINA_OFFSET_MS)
+  const date = `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`
+  return `${date} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}`
 }
 
 /**
@@ -144,3 +125,7 @@ export function toChinesNum(number: number | string, ..._hint: unknown[]): strin
   // 10–19 at the head are said without the leading 一: 十, 十一, 十万.
   return text.startsWith('一十') ? text.slice(1) : text
 }
+
+/** Nothing typed: null, undefined, or only spaces. */
+export const blank = (value: unknown): boolean =>
+  value === null || value === undefined || String(value).trim() === ''

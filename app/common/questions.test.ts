@@ -7,6 +7,7 @@ import {
   flattenQuestions,
   inOptionOrder,
   optionLetters,
+  questionKind,
   questionLabel,
   tickLetter,
   type ExamQuestion,
@@ -19,6 +20,23 @@ const q = (id: number, type: number, extra: Partial<ExamQuestion> = {}): ExamQue
   choice: '',
   choose: 0,
   ...extra,
+})
+
+describe('questionKind', () => {
+  it.each([
+    [1, ['A', 'B'], 'single'],
+    [5, ['对', '错'], 'single'],
+    ['2', ['A', 'B'], 'multiple'],
+    [3, ['A', 'B'], 'single'],
+    [4, [], 'letters'],
+    [6, [], 'blanks'],
+    [7, [], 'blanks'],
+    [8, [], 'short'],
+    [9, ['A', 'B'], 'none'],
+    [0, [], 'none'],
+  ] as const)('type %s with %j options is answered as %s', (type, choice, kind) => {
+    expect(questionKind({ type, choice })).toBe(kind)
+  })
 })
 
 describe('flattenQuestions', () => {

@@ -12,6 +12,10 @@
 //                                         `extra(question)` adds page fields (e.g. `conceal`).
 //   questionLabel(type, isChild)          "单选题", "多选题", "判断题", "简答题", "填空题", "题冒题".
 //   isStem(type)                          types 3 and 4.
+//   questionKind(item)                    the answer widget of an item: "single" (1, 5, a stem item
+//                                         with options), "multiple" (2), "letters" (a stem item
+//                                         whose options stand in the stem), "blanks" (6, 7),
+//                                         "short" (8), "none" for a type the client does not know.
 //   LETTERS, letterOf(index)              "A" for option 0 … "Z".
 //   optionLetters(item)                   the letters the item's choices carry: one per option line,
 //                                         or `choose` letters for a child whose options stand in the stem.
@@ -62,6 +66,23 @@ export const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 export const CHILD_TITLE_COLOR = '#3395FC'
 
 export const isStem = (type: number | string): boolean => Number(type) === 3 || Number(type) === 4
+
+export type QuestionKind = 'single' | 'multiple' | 'letters' | 'blanks' | 'short' | 'none'
+
+/** How an item is answered; both paper views show the widget this names. */
+export function questionKind(item: {
+  type: number | string
+  choice?: readonly unknown[] | null
+}): QuestionKind {
+  const type = Number(item.type)
+  if (type === 1 || type === 5) return 'single'
+  if (type === 2) return 'multiple'
+  if (isStem(type)) return item.choice?.length ? 'single' : 'letters'
+  if (type === 6 || type === 7) return 'blanks'
+  if (type === 8) return 'short'
+  // An answer the server could not score is not offered.
+  return 'none'
+}
 
 export function questionLabel(type: number | string, isChild = false): string {
   if (isChild) return '题冒题'

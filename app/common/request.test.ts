@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, hang, offline, ok, refuse } from '../testing/harness'
 import { RegLoginIntionKey } from '../core/store'
-import { OFFLINE_CHANGE_TOAST, OFFLINE_NOW_TOAST, errorText } from './request'
+import { OFFLINE_CHANGE_TOAST, OFFLINE_NOW_TOAST, errorText, send, sendAccepted } from './request'
+import type { UI } from '../platform'
 
 const record = { Mobile: '13800000000', token: 'tok-1', data: { id: 1 } }
 const expired = refuse('登录已过期，请重新登录', 10006)
@@ -138,4 +139,50 @@ describe('ApiClient', () => {
       expect(settled).toBe(false)
     })
   })
+})
+
+describe('page requests', () => {
+  const recorder = () => {
+    const shown: [string, number | undefined][] = []
+    const ui = {
+      toast: (text: string, options?: { duration?: number }) => shown.push([text, options?.duration]),
+    }
+    return { ui: ui as unknown as UI, shown }
+  }
+  const answer = (data: unknown) => () => Promise.resolve({ data })
+  const failure = (error: unknown) => () => Promise.reject(error)
+
+  it.each([
+    ['an answer', send, answer({ msg: '拒绝' }), { msg: '拒绝' }, []],
+    [
+      'a transport failure',
+      send,
+      failure(new Error('request:fail timeout')),
+      null,
+      [['request:fail timeout', 2000]],
+    ],
+    [
+      'an accepted answer',
+      sendAccepted,
+      answer({ msg: 'success', data: 1 }),
+      { msg: 'success', data: 1 },
+      [],
+    ],
+    ['a refusal', sendAccepted, answer({ msg: '无权查看' }), null, [['无权查看', 2000]]],
+    [
+      'a failure without a message',
+      sendAccepted,
+      failure({ errMsg: 'request:fail' }),
+      null,
+      [['request:fail', 2000]],
+    ],
+  ] as const)(
+    '%s: hands back the body or nothing, and toasts what went wrong',
+    async (_name, run, request, body, toasts) => {
+      const { ui, shown } = recorder()
+      const helper = run as (ui: UI, request: () => Promise<{ data: any }>) => Promise<unknown>
+      expect(await helper(ui, request)).toEqual(body)
+      expect(shown).toEqual(toasts)
+    },
+  )
 })

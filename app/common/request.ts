@@ -127,3 +127,33 @@ export function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'errMsg' in error) return String((error as any).errMsg)
   return String(error)
 }
+
+// ------------------------------------------------------------------ page requests
+
+/**
+ * A page's request: the answer's body, or null once the failure's text has been toasted (the
+ * network gone, a time-out, a broken answer). What the body says is the page's own business.
+ */
+export async function send<T>(ui: UI, request: () => Promise<{ data: T }>): Promise<T | null> {
+  try {
+    return (await request()).data
+  } catch (error) {
+    ui.toast(errorText(error), { duration: 2000 })
+    return null
+  }
+}
+
+/**
+ * A page's request whose answer counts only with `msg` "success": that body, or null once the
+ * failure's text or the answer's `msg` has been toasted.
+ */
+export async function sendAccepted<T extends { msg?: unknown }>(
+  ui: UI,
+  request: () => Promise<{ data: T }>,
+): Promise<T | null> {
+  const body = await send(ui, request)
+  if (!body) return null
+  if (body.msg === 'success') return body
+  ui.toast(String(body.msg ?? ''), { duration: 2000 })
+  return null
+}

@@ -83,7 +83,6 @@ export function pageEntry(path: string): PageEntry | undefined {
   return BY_PATH.get(path)
 }
 
-export const ENTRY_PAGE = PAGES[0].path
 export const LOGIN_PAGE = 'pages/TabBar/register'
 export const HOME_TAB = 'pages/TabBar/HomeIndex'
 

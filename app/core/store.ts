@@ -25,31 +25,6 @@ export const regionKey = 'regionKey'
 export const orderNosKeys = 'orderNosKeys'
 export const recognitionKeys = 'recognitionKeys'
 
-export const ALL_KEYS = [
-  RegLoginIntionKey,
-  VidetaCaKey,
-  PapersDetaKey,
-  AgencyIdKey,
-  AppliSubsidiary,
-  ApplicationProgress,
-  CallTimeKey,
-  ColumnCode,
-  OrdNumKey,
-  PerRegInfoKey,
-  PromotedAccounts,
-  RegDetails_key,
-  RehearsalKey,
-  TimeBatchkey,
-  UserInformation,
-  UserProfile_key,
-  VideoIden,
-  videoiDentify,
-  countyKey,
-  regionKey,
-  orderNosKeys,
-  recognitionKeys,
-] as const
-
 /** What the clear-cache action removes; the login, the agent keys and the other enrolment keys stay. */
 export const CLEAR_CACHE_KEYS = [
   VidetaCaKey,

@@ -8,7 +8,3 @@ export async function loadPageModel(path: string): Promise<PageDefinition | null
   const load = models[`./${path.replace(/^pages\//, '')}.ts`]
   return load ? (await load()).default : null
 }
-
-export function hasPageModel(path: string): boolean {
-  return `./${path.replace(/^pages\//, '')}.ts` in models
-}

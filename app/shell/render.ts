@@ -6,6 +6,7 @@ import registerPage from '../pages/TabBar/register'
 import RegisterView from '../pages/TabBar/register.vue'
 import type { PageBinding } from '../core/page'
 import { headerInsetKey } from '../components/keys'
+import { pageKey } from '../components/usePage'
 import cephalosome from '../components/cephalosome.vue'
 
 /** The login page's path and the markup of its copy. */
@@ -17,9 +18,10 @@ export async function renderLoginShell(): Promise<{ page: string; markup: string
     actions: new Proxy({}, { get: () => () => undefined }) as PageBinding['actions'],
     app: { headerInset: 10, baseUrl: '', versionName: '', versionCode: 0 },
   }
-  const app = createSSRApp({ render: () => h(RegisterView, { page: binding }) })
+  const app = createSSRApp({ render: () => h(RegisterView) })
   // Registered as the app registers it: the view's render names it even where it shows no header.
   app.component('cephalosome', cephalosome)
+  app.provide(pageKey, binding)
   app.provide(
     headerInsetKey,
     computed(() => 10),

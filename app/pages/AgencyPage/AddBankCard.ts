@@ -3,6 +3,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { errorText } from '../../common/request'
 import { AgencyIdKey, AppliSubsidiary, readLogin, type BankCardHandoff } from '../../core/store'
+import { blank } from '../../common/format'
 
 const state = () => ({
   Name: null as string | null,
@@ -28,8 +29,6 @@ export const Texts = {
 function cardOf(value: unknown): BankCardHandoff | null {
   return value && typeof value === 'object' && 'bankNubs' in value ? (value as BankCardHandoff) : null
 }
-
-const blank = (value: string | null) => value === null || String(value).trim() === ''
 
 export default definePage({
   path: 'pages/AgencyPage/AddBankCard',

@@ -6,6 +6,7 @@ import { AgencyIdKey, ColumnCode, RegLoginIntionKey } from '../../core/store'
 import type { DownloadResult } from '../../platform'
 import AgentControlView from './AgentControl.vue'
 import { NOT_SAVED, SAVED, type AgentControlState } from './AgentControl'
+import { pageKey } from '../../components/usePage'
 
 const PATH = 'pages/AgencyPage/AgentControl'
 const DAY = 86_400_000
@@ -50,8 +51,9 @@ async function open(options: { routes?: Routes; store?: Record<string, unknown>;
 
 const view = (page: unknown) =>
   mount(AgentControlView, {
-    props: { page: page as never },
     global: {
+      provide: { [pageKey]: page },
+
       stubs: {
         cephalosome: true,
         'van-icon': true,

@@ -1,7 +1,7 @@
 // The agent's dashboard: the agent information with the promotion codes, and the commission of a
 // chosen year and month with the withdrawal rules and the way to the withdrawal page.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { errorText, sendAccepted } from '../../common/request'
 import { renderTime } from '../../common/format'
 import { AgencyIdKey, ColumnCode, isAbsent } from '../../core/store'
 import type { DownloadResult } from '../../platform'
@@ -43,8 +43,8 @@ function calendar(ms: number) {
 }
 
 export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28
-  return [4, 6, 9, 11].includes(month) ? 30 : 31
+  // Day 0 of the next month is the last day of this one.
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
 }
 
 /** The selected month as a date range: "2024/02/01-02/29". */
@@ -165,15 +165,8 @@ export default definePage({
       const { state, api, ui } = ctx
       state.reminder = 'reminder'
       const load = async (path: string, apply: (data: any) => void) => {
-        let body
-        try {
-          body = (await api.get(path, {})).data
-        } catch (error) {
-          ui.toast(errorText(error), { duration: 2000 })
-          return
-        }
-        if (body.msg !== 'success') ui.toast(String(body.msg ?? ''), { duration: 2000 })
-        else apply(body.data)
+        const body = await sendAccepted(ui, () => api.get(path, {}))
+        if (body) apply(body.data)
       }
       state.matAtten = ''
       state.service = ''

@@ -5,6 +5,7 @@ import { blankPages, createHarness, ok, refuse, type Routes } from '../../testin
 import { AgencyIdKey, AppliSubsidiary, RegLoginIntionKey } from '../../core/store'
 import ReflectDetailView from './ReflectDetail.vue'
 import type { ReflectDetailState } from './ReflectDetail'
+import { pageKey } from '../../components/usePage'
 
 const PATH = 'pages/AgencyPage/ReflectDetail'
 const groups = [
@@ -31,8 +32,10 @@ async function open(routes: Routes = {}) {
 
 const view = (page: unknown) =>
   mount(ReflectDetailView, {
-    props: { page: page as never },
-    global: { stubs: { cephalosome: true, 'van-icon': true, 'load-more': true, 'van-popup': true } },
+    global: {
+      provide: { [pageKey]: page },
+      stubs: { cephalosome: true, 'van-icon': true, 'load-more': true, 'van-popup': true },
+    },
   })
 
 describe('ReflectDetail', () => {

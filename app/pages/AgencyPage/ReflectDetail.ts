@@ -1,7 +1,7 @@
 // The withdrawal records: this year's withdrawals in the groups the server forms, or one month
 // chosen in a year-and-month picker. A withdrawal opens its details.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { renderTime } from '../../common/format'
 import { AgencyIdKey, AppliSubsidiary, isAbsent } from '../../core/store'
 import type { WithdrawEntry, WithdrawGroup } from '../../../contract/agency'
@@ -90,13 +90,8 @@ export default definePage({
       const { state, api, ui, store } = ctx
       state.auditStatus = []
       const query = kind === 1 ? { year: today(ctx).year } : { mouth: month }
-      let body
-      try {
-        body = (await api.get(`/app/agency/record/${store.get(AgencyIdKey)}`, query)).data
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
+      const body = await send(ui, () => api.get(`/app/agency/record/${store.get(AgencyIdKey)}`, query))
+      if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })
         return

@@ -2,8 +2,9 @@
 // and goes on to the personal details; the become-an-agent form registers, records the identity
 // and files the application, each step only after the one before succeeded.
 import { definePage, type PageContext, type Query } from '../../core/page'
-import { errorText } from '../../common/request'
+import { errorText, send } from '../../common/request'
 import { PromotedAccounts, RegLoginIntionKey, isAbsent, type PendingLoginRecord } from '../../core/store'
+import { blank } from '../../common/format'
 
 const COUNTDOWN = 60
 const MOBILE = /^1[3-9]\d{9}$/
@@ -49,17 +50,6 @@ export const Texts = {
 
 const CODE_IN_TYPE = '?codes='
 
-async function send<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
-const blank = (value: string | null) => value === null || String(value).trim() === ''
-
 export default definePage({
   path: 'pages/AgencyPage/RegisteredAgent',
   state,
@@ -100,7 +90,7 @@ export default definePage({
 
   actions: {
     async ReviewTypes(ctx: Ctx) {
-      const body = await send(ctx, () => ctx.api.get('/app/agency/agencyType', {}))
+      const body = await send(ctx.ui, () => ctx.api.get('/app/agency/agencyType', {}))
       if (!body) return
       if (body.msg === 'success') ctx.state.AuditType = Number(body.data)
       else ctx.ui.toast(String(body.msg ?? ''), { duration: 2000 })
@@ -113,7 +103,7 @@ export default definePage({
         ui.toast(Texts.badPhone, { duration: 2000 })
         return
       }
-      const body = await send(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.post('/radiate/app/smsCode', { phoneNumber: phone, type: 1 }, { Displayed: 0 }),
       )
       if (!body) return
@@ -154,7 +144,7 @@ export default definePage({
         ui.toast(Texts.noPicture, { duration: 2000 })
         return
       }
-      const text = await send(ctx, () => api.file('/file/uploadPic', paths[0]))
+      const text = await send(ctx.ui, () => api.file('/file/uploadPic', paths[0]))
       if (text === null) return
       let answer: { success?: number; data?: unknown }
       try {
@@ -196,7 +186,7 @@ export default definePage({
       const name = String(state.UserName ?? '').trim()
       const idCard = String(state.National ?? '').trim()
       if (step === 1) {
-        const body = await send(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.post('/radiate/app/register', {
             phoneNumber: phone,
             code: String(state.verificationCode ?? '').trim(),
@@ -220,7 +210,7 @@ export default definePage({
         return actions.submit(2)
       }
       if (step === 2) {
-        const body = await send(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.post('/app/updUse', {
             phone,
             name,
@@ -237,7 +227,7 @@ export default definePage({
       }
       const reviewed = Number(state.AuditType) === 1
       const path = reviewed ? '/app/agency/auditApply' : '/app/agency/autoApply'
-      const body = await send(ctx, () => api.post(path, { phone, name, idCard, proof: state.SignUpProof }))
+      const body = await send(ctx.ui, () => api.post(path, { phone, name, idCard, proof: state.SignUpProof }))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })

@@ -5,6 +5,7 @@ import { blankPages, createHarness, offline, ok, refuse, type Routes } from '../
 import { AgencyIdKey, ApplicationProgress, RegLoginIntionKey } from '../../core/store'
 import TryingAgentView from './TryingAgent.vue'
 import { AGENT_AT_ONCE, REVIEW_FILED, type TryingAgentState } from './TryingAgent'
+import { pageKey } from '../../components/usePage'
 
 const PATH = 'pages/AgencyPage/TryingAgent'
 const PHONE = '13800000000'
@@ -35,8 +36,10 @@ const current = (state: TryingAgentState) => state.progress.filter((s) => s.curr
 
 const view = (page: unknown) =>
   mount(TryingAgentView, {
-    props: { page: page as never },
-    global: { stubs: { cephalosome: true, 'van-icon': true } },
+    global: {
+      provide: { [pageKey]: page },
+      stubs: { cephalosome: true, 'van-icon': true },
+    },
   })
 
 describe('TryingAgent', () => {

@@ -1,7 +1,7 @@
 // The application page: an invitation screen with the apply button and, when applications are
 // reviewed, a progress screen that follows the review. It opens the dashboard once the user is an agent.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { AgencyIdKey, ApplicationProgress, isAbsent, readLogin } from '../../core/store'
 import type { AgentApplication } from '../../../contract/agency'
 
@@ -44,15 +44,6 @@ function own(ctx: Ctx) {
 }
 
 /** The answer's body, or null after the toast of a transport failure. */
-async function send<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
 export default definePage({
   path: 'pages/AgencyPage/TryingAgent',
   state,
@@ -78,7 +69,7 @@ export default definePage({
   actions: {
     async ReviewTypes(ctx: Ctx) {
       const { state, api, ui, store, actions } = ctx
-      const body = await send(ctx, () => api.get('/app/agency/agencyType', {}))
+      const body = await send(ctx.ui, () => api.get('/app/agency/agencyType', {}))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })
@@ -97,7 +88,7 @@ export default definePage({
       const { phone, name } = own(ctx)
       if (n === 2) {
         state.auditStatus = ''
-        const body = await send(ctx, () => api.get('/app/agency/schedule', { phone }, { reminder: 1 }))
+        const body = await send(ctx.ui, () => api.get('/app/agency/schedule', { phone }, { reminder: 1 }))
         if (!body) return
         if (body.msg !== 'success') {
           ui.toast(String(body.msg ?? ''), { duration: 2000 })
@@ -112,7 +103,7 @@ export default definePage({
 
       const reviewed = isReviewed(state.AuditType)
       const path = reviewed ? '/app/agency/auditApply' : '/app/agency/autoApply'
-      const body = await send(ctx, () => api.post(path, { phone, name }, { reminder: 1 }))
+      const body = await send(ctx.ui, () => api.post(path, { phone, name }, { reminder: 1 }))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })

@@ -5,6 +5,7 @@ import { blankPages, createHarness, offline, ok, refuse, type Routes } from '../
 import { AgencyIdKey, AppliSubsidiary, RegLoginIntionKey } from '../../core/store'
 import WithdrawDetailsView from './WithdrawDetails.vue'
 import type { WithdrawDetailsState } from './WithdrawDetails'
+import { pageKey } from '../../components/usePage'
 
 const PATH = 'pages/AgencyPage/WithdrawDetails'
 const agent = {
@@ -43,8 +44,10 @@ async function open(
   })
   const page = await app.open(PATH)
   const wrapper = mount(WithdrawDetailsView, {
-    props: { page: page as never },
-    global: { stubs: { 'van-icon': true } },
+    global: {
+      provide: { [pageKey]: page },
+      stubs: { 'van-icon': true },
+    },
   })
   return { app, page, state: page.state as WithdrawDetailsState, wrapper }
 }

@@ -1,7 +1,7 @@
 // One withdrawal: where it goes, its amount and its progress through the platform's handling,
 // as the server reports it at the moment; reloaded on every show.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { sendAccepted } from '../../common/request'
 import { renderTime } from '../../common/format'
 import { AgencyIdKey, AppliSubsidiary, isAbsent } from '../../core/store'
 import type { AgentInfo, WithdrawProcess } from '../../../contract/agency'
@@ -13,21 +13,6 @@ const state = () => ({
 
 export type WithdrawDetailsState = ReturnType<typeof state>
 type Ctx = PageContext<WithdrawDetailsState>
-
-async function load<T>(ctx: Ctx, path: string, reminder: number): Promise<T | null> {
-  let body
-  try {
-    body = (await ctx.api.get(path, {}, { reminder })).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-  if (body.msg !== 'success') {
-    ctx.ui.toast(String(body.msg ?? ''), { duration: 2000 })
-    return null
-  }
-  return (body.data as T) ?? null
-}
 
 export default definePage({
   path: 'pages/AgencyPage/WithdrawDetails',
@@ -49,7 +34,11 @@ export default definePage({
   actions: {
     async loadWithdrawal(ctx: Ctx, id: number | string) {
       ctx.state.auditStatus = ''
-      const data = await load<WithdrawProcess>(ctx, `/app/agency/withdrawProcess/${id}`, 1)
+      const data = (
+        await sendAccepted(ctx.ui, () =>
+          ctx.api.get<WithdrawProcess>(`/app/agency/withdrawProcess/${id}`, {}, { reminder: 1 }),
+        )
+      )?.data
       if (!data) return
       const shown = { ...data }
       if (Number(shown.type) === 2 && shown.bank) shown.bank = String(shown.bank).slice(-4)
@@ -61,7 +50,11 @@ export default definePage({
     async loadAgentInfo(ctx: Ctx) {
       const id = ctx.store.get(AgencyIdKey)
       if (isAbsent(id)) return
-      const data = await load<AgentInfo>(ctx, `/app/agency/info/${id}`, 2)
+      const data = (
+        await sendAccepted(ctx.ui, () =>
+          ctx.api.get<AgentInfo>(`/app/agency/info/${id}`, {}, { reminder: 2 }),
+        )
+      )?.data
       if (data) ctx.state.agenTinforma = data
     },
 

@@ -1,10 +1,11 @@
 // The withdrawal page: the withdrawable balance, the amount, the method and its account, and the
 // request that the platform then reviews and pays. Accounts and the ID-card number live on the server.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { AgencyIdKey, AppliSubsidiary, isAbsent, readLogin, type BankCardHandoff } from '../../core/store'
 import type { AgentInfo, WithdrawInfo } from '../../../contract/agency'
 import { WITHDRAW_RECHECK_CODE } from '../../../contract/agency'
+import { blank } from '../../common/format'
 
 export interface WithdrawWay {
   name: '支付宝' | '微信' | '银行卡'
@@ -62,18 +63,6 @@ function storedAccount(state: WithdSubsidiaryState): string {
   return String((state.WithIdx === 0 ? info.alipay : info.weichat) ?? '')
 }
 
-const blank = (value: string | null | undefined) =>
-  value === null || value === undefined || String(value).trim() === ''
-
-async function send<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
 export default definePage({
   path: 'pages/AgencyPage/withdSubsidiary',
   state,
@@ -100,7 +89,7 @@ export default definePage({
     async loadWithdrawInfo(ctx: Ctx) {
       const { state, api, ui } = ctx
       state.auditStatus = ''
-      const body = await send(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.get(`/app/agency/withdrawInfo/${agencyId(ctx)}`, {}, { reminder: 1 }),
       )
       if (!body) return
@@ -110,7 +99,7 @@ export default definePage({
 
     async loadAgentInfo(ctx: Ctx) {
       const { state, api, ui } = ctx
-      const body = await send(ctx, () => api.get(`/app/agency/info/${agencyId(ctx)}`, {}, { reminder: 2 }))
+      const body = await send(ctx.ui, () => api.get(`/app/agency/info/${agencyId(ctx)}`, {}, { reminder: 2 }))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })
@@ -166,7 +155,7 @@ export default definePage({
       }
       const account = String(state.AliWeAut).trim()
       const key = state.WithIdx === 0 ? 'alipay' : 'weichat'
-      const body = await send(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.post('/app/agency/updInfo', { id: agencyId(ctx), [key]: account }),
       )
       if (!body) return
@@ -221,7 +210,7 @@ export default definePage({
       if (state.Submitting) return
       state.Submitting = true
       const key = state.WithIdx === 0 ? 'alipay' : 'weichat'
-      const body = await send(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.post('/app/agency/updInfo', {
           id: agencyId(ctx),
           [key]: account,
@@ -248,7 +237,7 @@ export default definePage({
       if (state.WithIdx === 2) data.bank = state.auditStatus ? state.auditStatus.agency?.bank : undefined
       else data[state.WithIdx === 0 ? 'alipay' : 'weichat'] = String(state.AliWeAut ?? '').trim()
       state.Submitting = true
-      const body = await send(ctx, () => api.post('/app/agency/withdraw', data))
+      const body = await send(ctx.ui, () => api.post('/app/agency/withdraw', data))
       if (!body) {
         state.Submitting = false
         return

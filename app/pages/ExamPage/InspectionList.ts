@@ -4,7 +4,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { createPagedList, pagedListState, type PagedListState } from '../../core/pagedList'
 import { PapersDetaKey, TimeBatchkey, isAbsent, type PaperHandoff } from '../../core/store'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { renderTime } from '../../common/format'
 import type { ExamPaper, ExamRow } from '../../../contract/exam'
 
@@ -102,13 +102,8 @@ export default definePage({
         store.set(PapersDetaKey, row.id satisfies PaperHandoff)
         return nav.push('pages/ExamPage/GeneCertificate')
       }
-      let res
-      try {
-        res = await api.get<ExamPaper>(`/radiate/app/exam/${row.id}/begin`)
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
-      const body = res.data
+      const body = await send(ui, () => api.get<ExamPaper>(`/radiate/app/exam/${row.id}/begin`))
+      if (!body) return
       if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
       if (JSON.stringify(body.data) === '{}') return ui.toast(EMPTY_PAPER_TOAST, { duration: 2000 })
       if (!body.data) return

@@ -1,8 +1,12 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { blankPages, createHarness, offline, ok, refuse, type Routes } from '../../testing/harness'
 import { PapersDetaKey, RegLoginIntionKey } from '../../core/store'
 import type { QuestionItem } from '../../common/questions'
 import { CHECKED_TEXT, LEAVE_TEXT, answerText, unansweredText } from './OnlineInspection'
+import OnlineInspection from './OnlineInspection'
+import OnlineInspectionView from './OnlineInspection.vue'
+import { mountView } from '../../testing/views'
 
 const PATH = 'pages/ExamPage/OnlineInspection'
 const LIST = 'pages/ExamPage/InspectionList'
@@ -319,5 +323,49 @@ describe('OnlineInspection', () => {
     expect(page.state.RepCass).toBe('close')
     page.actions.cessd()
     expect(page.state.RepCass).toBe('open')
+  })
+})
+
+describe('the view', () => {
+  // Which answer widget an item shows.
+  const widgets = [
+    ['.letters', 'letters'],
+    ['.van-checkbox', 'multiple'],
+    ['.van-radio', 'single'],
+    ['.blanks', 'blanks'],
+    ['[data-part="short"]', 'short'],
+  ] as const
+  const widget = (item: { find: (selector: string) => { exists: () => boolean } }) =>
+    widgets.find(([selector]) => item.find(selector).exists())?.[1] ?? 'none'
+
+  it('shows each item with the widget of its kind, none for an unknown type', () => {
+    const item = (id: number, type: number, choice: string[], choose = 0) =>
+      ({ id, type, title: `<p>${id}</p>`, choice, choose, HaveAnswer: '', QuantityTypes: '' }) as QuestionItem
+    const { wrapper } = mountView(OnlineInspectionView, OnlineInspection, (state) => {
+      state.ExamCont = [
+        item(1, 1, ['甲', '乙']),
+        item(2, 2, ['甲', '乙']),
+        item(3, 3, ['甲', '乙']),
+        item(4, 4, [], 3),
+        item(5, 5, ['对', '错']),
+        item(6, 6, [], 2),
+        item(8, 8, []),
+        item(9, 9, ['甲', '乙']),
+      ]
+    })
+    const kinds = wrapper
+      .findAll('[data-part="item"]')
+      .map((el) => [Number(el.attributes('data-id')), widget(el)])
+    expect(kinds).toEqual([
+      [1, 'single'],
+      [2, 'multiple'],
+      [3, 'single'],
+      [4, 'letters'],
+      [5, 'single'],
+      [6, 'blanks'],
+      [8, 'short'],
+      [9, 'none'],
+    ])
+    wrapper.unmount()
   })
 })

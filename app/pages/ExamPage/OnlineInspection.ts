@@ -15,6 +15,7 @@ import {
   tickLetter,
   type ExamQuestion,
   type QuestionItem,
+  questionKind,
 } from '../../common/questions'
 
 export interface ExamPaperHandoff {
@@ -53,7 +54,6 @@ export const LEAVE_TEXT = '答题期间不可返回，返回后试卷将自动�
 export const unansweredText = (count: number) => `还有${count}道题没答，交卷后不可更改，是否确认交卷？`
 
 const LIST = 'pages/ExamPage/InspectionList'
-const isBlanks = (type: unknown) => Number(type) === 6 || Number(type) === 7
 
 /**
  * A typed text as it may travel in the AnswerString, whose entries are split at "," and whose
@@ -193,7 +193,7 @@ export default definePage({
     selectOption({ state }: Ctx, item: QuestionItem, _index: number, letter: string) {
       if (state.PausedStart) return
       const shown = state.ExamCont.find((entry) => entry.id === item.id) ?? item
-      if (Number(shown.type) === 2) {
+      if (questionKind(shown) === 'multiple') {
         shown.HaveAnswer = tickLetter(shown.HaveAnswer, letter)
         state.Multiple = shown.HaveAnswer
       } else {
@@ -227,7 +227,9 @@ export default definePage({
     async CarryAssignment(ctx: Ctx, mode: HandInMode) {
       const { state, ui, actions } = ctx
       state.blanksAnwes = state.ExamCont.filter(
-        (item) => isBlanks(item.type) && Object.keys(state.Matching).some((k) => k.endsWith(`:${item.id}`)),
+        (item) =>
+          questionKind(item) === 'blanks' &&
+          Object.keys(state.Matching).some((k) => k.endsWith(`:${item.id}`)),
       ).map((item) => ({ id: item.id, options: blankAnswer(state.Matching, item) }))
       state.SiteServer = Object.entries(state.shortanswer).map(([id, text]) => ({
         id,

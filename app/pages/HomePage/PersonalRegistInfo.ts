@@ -3,23 +3,29 @@
 // from the shared tables; the server charges from the same tables. Once registered the form is
 // locked; once paid, "报名" only says so.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { OrdNumKey, PerRegInfoKey, RegLoginIntionKey, isAbsent, readLogin } from '../../core/store'
 import {
   CategorClasses,
-  COMBINED_REQUIREMENT,
   birthday,
-  categoryFee,
   categoryRow,
   equipment,
   isIdCard,
   isMobile,
   radiation,
   requirements,
-  splitMoney,
-  subCategoryFee,
   training,
 } from '../../common/enrolment'
+import {
+  ChoiceTexts,
+  FULL_COURSE,
+  chooseOption,
+  fillChoices,
+  formMoney,
+  missingChoice,
+  toggleChoice,
+} from '../../common/enrolmentForm'
+import { blank } from '../../common/format'
 import type { EnrolmentRecord, OrderStatus, PaymentOrder } from '../../../contract/enrol'
 
 /** The enrolment being worked on: the server's record or the local draft, with the page's marks. */
@@ -90,17 +96,13 @@ export const Texts = {
   final: '提交后将不可更改报名信息，如需更改信息请联系管理员！',
   unpaid: '订单暂未支付，请重新支付',
   paid: '订单已支付成功，可前往我的-我的档案查看报名信息',
-  chooseJob: '请先选择岗位需求',
-  chooseMethod: '请先选择培训方式',
-  chooseCategory: '请先选择培训类别',
+  ...ChoiceTexts,
 } as const
 
 const isPaid = (ctx: Ctx) => {
   const record = readLogin(ctx.store)
   return Number((record && record.isPay) || 0) === 1
 }
-
-const blank = (value: unknown) => value === null || value === undefined || String(value).trim() === ''
 
 function writeSites(ctx: Ctx) {
   if (ctx.state.RegSites) ctx.store.set(PerRegInfoKey, ctx.state.RegSites)
@@ -111,35 +113,6 @@ function markSites(ctx: Ctx, marks: Partial<EnrolmentSites>) {
   if (!ctx.state.RegSites) return
   ctx.state.RegSites = { ...ctx.state.RegSites, ...marks }
   writeSites(ctx)
-}
-
-async function call<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
-function clearFrom(state: PersonalRegistState, level: 3 | 4 | 5) {
-  if (level <= 3) {
-    state.TraIdx = -1
-    state.TrainClass = null
-  }
-  if (level <= 4) {
-    state.CategIdx = -1
-    state.CategTile = null
-  }
-  state.DevIdx = -1
-  state.device = null
-  state.SubCate = null
-}
-
-function moneyOfForm(state: PersonalRegistState): number | string {
-  if (state.PosiIdx === 0) return state.CateMoney
-  if (state.PosiIdx === 1) return state.PayMoney
-  return `${state.CateMoney}+${state.PayMoney}`
 }
 
 export default definePage({
@@ -188,57 +161,14 @@ export default definePage({
       if (!state.forbidden) state.gender = gender
     },
 
-    chooseArea(ctx: Ctx, n: number) {
-      const { state, ui } = ctx
+    chooseArea({ state, ui }: Ctx, n: number) {
       if (state.forbidden) return
-      if (n === 1) state.irraShow = !state.irraShow
-      else if (n === 2) state.PosiShow = !state.PosiShow
-      else if (n === 3) {
-        if (state.PosiIdx === -1) return ui.toast(Texts.chooseJob, { duration: 2000 })
-        state.TraShow = !state.TraShow
-      } else if (n === 4) {
-        if (state.TraIdx === -1) return ui.toast(Texts.chooseMethod, { duration: 2000 })
-        state.CateShow = !state.CateShow
-      } else if (n === 5) {
-        if (state.CategIdx === -1) return ui.toast(Texts.chooseCategory, { duration: 2000 })
-        state.DevShow = !state.DevShow
-      }
+      const missing = toggleChoice(state, FULL_COURSE, n)
+      if (missing) ui.toast(missing, { duration: 2000 })
     },
 
-    WaysLecturing({ state }, _row: unknown, index: number, level: number) {
-      if (state.forbidden) return
-      if (level === 1) {
-        state.irradiation = index
-        state.irraTile = radiation[index] ?? null
-        state.irraShow = false
-      } else if (level === 2) {
-        state.PosiIdx = index
-        if (index === 2) {
-          state.SubTile1 = requirements[2].title
-          state.SubTile2 = requirements[2].subhead ?? null
-          state.Position = COMBINED_REQUIREMENT
-        } else state.Position = requirements[index]?.title ?? null
-        clearFrom(state, 3)
-        state.PosiShow = false
-      } else if (level === 3) {
-        state.TraIdx = index
-        state.TrainClass = state.PosiIdx === 2 ? `卫生${training[index]}+环保面授` : (training[index] ?? null)
-        clearFrom(state, 4)
-        state.TraShow = false
-      } else if (level === 4) {
-        state.CategIdx = index
-        state.CategTile = CategorClasses[index]?.title ?? null
-        state.CateMoney = categoryFee(index, state.TraIdx)
-        clearFrom(state, 5)
-        state.CateShow = false
-      } else if (level === 5) {
-        const title = equipment[index]?.title ?? null
-        state.DevIdx = index
-        state.device = title
-        state.SubCate = state.PosiIdx === 2 ? `卫生${state.CategTile}+${title}` : title
-        state.PayMoney = subCategoryFee(index)
-        state.DevShow = false
-      }
+    WaysLecturing({ state }: Ctx, _row: unknown, index: number, level: number) {
+      if (!state.forbidden) chooseOption(state, FULL_COURSE, level, index)
     },
 
     /** Loads the enrolment: 1 on show, 2 after a draft or a payment, 3 after registering. */
@@ -247,7 +177,7 @@ export default definePage({
       const draft = store.get(PerRegInfoKey)
       const orderNo = store.get(OrdNumKey)
       state.RegSites = ''
-      const body = await call(ctx, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
+      const body = await send(ctx.ui, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
       if (!body || body.msg !== 'success') return
       if (body.data) {
         state.RegSites = { ...body.data, dist: 1 }
@@ -281,46 +211,13 @@ export default definePage({
       state.identity = record.idCard ?? null
       state.PhoneNumber = record.phoneNumber ?? null
       state.organization = record.unit ?? null
-      const kind = Number(record.isRadiateWork)
-      state.irradiation = Number.isInteger(kind) ? kind : -1
-      state.irraTile = radiation[kind] ?? null
-      const job = Number(record.jobRequirements)
-      const method = Number(record.trainingMethod)
-      state.PosiIdx = job
-      state.TraIdx = method
-      if (job === 2) {
-        state.SubTile1 = '卫生'
-        state.SubTile2 = '环保'
-        state.Position = COMBINED_REQUIREMENT
-        state.TrainClass = `卫生${training[method] ?? ''}+环保面授`
-      } else {
-        state.Position = requirements[job]?.title ?? null
-        state.TrainClass = training[method] ?? null
-      }
       const row = categoryRow(record.radiateType)
-      state.CategIdx = row
-      state.CategTile = CategorClasses[row].title
-      const child = record.radiateTypeChild
-      if (job === 0) {
-        state.CateMoney = source === 1 ? Number(record.money) || 0 : categoryFee(row, method)
-      } else if (job === 1) {
-        state.DevIdx = Number(child)
-        state.device = record.radiateTypeChildStr ?? null
-        state.SubCate = record.radiateTypeChildStr ?? null
-        state.PayMoney = source === 1 ? Number(record.money) || 0 : subCategoryFee(Number(child))
-      } else if (job === 2) {
-        state.DevIdx = Number(child)
-        state.device = record.radiateTypeChildStr ?? null
-        state.SubCate = `卫生${state.CategTile}+${record.radiateTypeChildStr ?? ''}`
-        if (!blank(record.money)) {
-          const [category, sub] = splitMoney(record.money)
-          state.CateMoney = category
-          state.PayMoney = sub
-        } else {
-          state.CateMoney = categoryFee(row, method)
-          state.PayMoney = subCategoryFee(Number(child))
-        }
-      }
+      fillChoices(
+        state,
+        FULL_COURSE,
+        { ...record, category: row, categoryTitle: CategorClasses[row].title },
+        source === 1,
+      )
     },
 
     async submit(ctx: Ctx) {
@@ -337,12 +234,7 @@ export default definePage({
         if (!isIdCard(state.identity)) return '请填写真实并有效的身份证号码'
         if (!isMobile(state.PhoneNumber)) return '请填写真实并有效的手机号码'
         if (blank(state.organization)) return '请填写单位名称'
-        if (state.irradiation === -1) return '请选择辐射类工作类别'
-        if (state.PosiIdx === -1) return '请选择岗位需求'
-        if (state.TraIdx === -1) return '请选择培训方式'
-        if (state.CategIdx === -1) return '请选择培训类别'
-        if ((state.PosiIdx === 1 || state.PosiIdx === 2) && state.DevIdx === -1) return '请选择培训子类别'
-        return null
+        return missingChoice(state, FULL_COURSE)
       })()
       if (problem) return ui.toast(problem, { duration: 2000 })
       const choice = await ui.modal({ title: '温馨提示', content: Texts.careful })
@@ -364,7 +256,7 @@ export default definePage({
         radiateType: state.CategIdx,
         radiateTypeChild: state.DevIdx === -1 ? null : state.DevIdx,
         radiateTypeChildStr: state.device,
-        money: moneyOfForm(state),
+        money: formMoney(state, FULL_COURSE),
       })
       await actions.RegistrationSites(2)
     },
@@ -375,7 +267,7 @@ export default definePage({
       if (choice !== 'confirm') return
       const login = readLogin(store)
       const profile = (login && login.data) || {}
-      const body = await call(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.post<string>('/radiate/pc/apply', {
           id: profile.id,
           name: state.realName,
@@ -417,7 +309,7 @@ export default definePage({
       const { state, store, api, ui, media, config } = ctx
       const login = readLogin(store)
       const userId = login && login.data ? login.data.id : undefined
-      const body = await call(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.get<PaymentOrder>('/radiate/app/pay/pc/pcApply', { userId, type, openId }),
       )
       if (!body) return
@@ -444,7 +336,7 @@ export default definePage({
         markSites(ctx, { exhibition: 2, reminder: 'reminder' })
         return ui.toast(Texts.unpaid)
       }
-      const body = await call(ctx, () =>
+      const body = await send(ctx.ui, () =>
         api.get<OrderStatus>(`/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`),
       )
       if (!body) return

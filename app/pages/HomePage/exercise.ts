@@ -1,7 +1,7 @@
 // The practice entry of the home tab: every recommended practice paper, one tap from the paper.
 import { definePage, type PageContext } from '../../core/page'
 import { PapersDetaKey, type Id, type PaperHandoff } from '../../core/store'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 
 export interface PaperRow {
   id: Id
@@ -40,16 +40,10 @@ export default definePage({
   actions: {
     async EntireContent({ state, api, ui }: Ctx) {
       state.learnList = []
-      let res
-      try {
-        res = await api.get('/radiate/app/practice/indexExam')
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      const body = res.data
-      if (body?.msg !== 'success') {
-        ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+      const body = await send(ui, () => api.get('/radiate/app/practice/indexExam'))
+      if (!body) return
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''), { duration: 2000 })
         return
       }
       if (Array.isArray(body.data)) state.learnList = body.data

@@ -1,7 +1,7 @@
 // The enrolment lookup of the web build: a visitor types an identity-card number and sees the
 // enrolment (the server masks the numbers). A found enrolment stays on screen until "返回".
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { RegDetails_key, UserInformation, UserProfile_key, isAbsent } from '../../core/store'
 import { isIdCard, radiation } from '../../common/enrolment'
 import type { EnrolmentQueryResult } from '../../../contract/enrol'
@@ -66,18 +66,14 @@ export default definePage({
         return
       }
       if (!isIdCard(state.identity)) return ui.toast('请填写真实并有效的身份证号码', { duration: 2000 })
-      let body
-      try {
-        body = (
-          await api.get<EnrolmentQueryResult | Record<string, never>>(
-            '/radiate/pc/query',
-            { idCard: state.identity },
-            { Displayed: 0 },
-          )
-        ).data
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
+      const body = await send(ui, () =>
+        api.get<EnrolmentQueryResult | Record<string, never>>(
+          '/radiate/pc/query',
+          { idCard: state.identity },
+          { Displayed: 0 },
+        ),
+      )
+      if (!body) return
       if (body.msg !== 'success')
         return ui.toast(String(body.message ?? body.msg ?? ''), { duration: 1500, block: true })
       const data = body.data

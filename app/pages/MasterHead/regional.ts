@@ -3,12 +3,11 @@
 // server issues, and can look an enrolment up by mobile number. The pages differ only in the
 // data of their variant: title, contact, course tables, region filter and submit checks.
 import { definePage, type PageContext, type PageDefinition } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { PromotedAccounts, RegDetails_key, UserProfile_key, isAbsent, regionKey } from '../../core/store'
 import { regionPickerActions, regionPickerState, type Place } from '../../core/RegionPicker'
 import {
   CategorClasses,
-  COMBINED_REQUIREMENT,
   birthday,
   categoryFee,
   cityCategories,
@@ -21,7 +20,6 @@ import {
   parseProduce,
   radiation,
   requirements,
-  splitMoney,
   subCategoryFee,
   training,
   type CityCategoryRow,
@@ -29,6 +27,18 @@ import {
   type RequirementRow,
   type SubCategoryRow,
 } from '../../common/enrolment'
+import {
+  CITY_COURSE,
+  ChoiceTexts,
+  FULL_COURSE,
+  chooseOption,
+  fillChoices,
+  formMoney,
+  missingChoice,
+  toggleChoice,
+  type Course,
+} from '../../common/enrolmentForm'
+import { blank } from '../../common/format'
 import type { TrainingObjectCategory } from '../../../contract/account'
 import type { EnrolmentSearchResult, OrderStatus, PaymentOrder } from '../../../contract/enrol'
 
@@ -90,9 +100,7 @@ export const Texts = {
   careful: '请谨慎填写报名信息，缴费成功后将不可更改！',
   unpaid: '订单暂未支付，请重新支付',
   paid: '订单已支付成功',
-  chooseJob: '请先选择岗位需求',
-  chooseMethod: '请先选择培训方式',
-  chooseCategory: '请先选择培训类别',
+  ...ChoiceTexts,
 } as const
 
 function regionalState(variant: RegionalVariant) {
@@ -163,8 +171,6 @@ function regionalState(variant: RegionalVariant) {
 export type RegionalState = ReturnType<typeof regionalState>
 type Ctx = PageContext<RegionalState>
 
-const blank = (value: unknown) => value === null || value === undefined || String(value).trim() === ''
-
 function draftOf(ctx: Ctx): RegionalDraft | '' {
   const value = ctx.store.get(UserProfile_key)
   return value && typeof value === 'object' ? (value as RegionalDraft) : ''
@@ -174,15 +180,6 @@ function saveDraft(ctx: Ctx, changes: Partial<RegionalDraft>): void {
   const draft = draftOf(ctx)
   if (!draft) return
   ctx.store.set(UserProfile_key, { ...draft, ...changes })
-}
-
-async function call<T>(ctx: Ctx, request: () => Promise<{ data: T }>): Promise<T | null> {
-  try {
-    return (await request()).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
 }
 
 const blocked = (ctx: Ctx, text: unknown) => ctx.ui.toast(String(text ?? ''), { duration: 1500, block: true })
@@ -212,23 +209,10 @@ function applyProduce(variant: RegionalVariant, state: RegionalState, list: numb
   if (!variant.cityCourse && list.length >= 4 && job !== 0) state.PayMoney = subCategoryFee(sub)
 }
 
-function clearFrom(state: RegionalState, level: 3 | 4 | 5) {
-  if (level <= 3) {
-    state.TraIdx = -1
-    state.TrainClass = null
-  }
-  if (level <= 4) {
-    state.CategIdx = -1
-    state.CategTile = null
-  }
-  state.DevIdx = -1
-  state.device = null
-  state.SubCate = null
-}
-
 const matching = (list: Place[], names: string[]) => list.filter((p) => names.includes(p.name))
 
 export function createRegionalPage(variant: RegionalVariant): PageDefinition<RegionalState> {
+  const course: Course = variant.cityCourse ? CITY_COURSE : FULL_COURSE
   const picker = regionPickerActions<RegionalState>({
     storeKey: regionKey,
     // The regional pages join the region's names with ",".
@@ -249,19 +233,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
     if (blank(state.organization)) return '请填写单位名称'
     if (blank(state.location)) return '请选择通讯地址'
     if (blank(state.participation)) return '请选择参训对象！'
-    if (state.irradiation === -1) return '请选择辐射类工作类别'
-    if (state.PosiIdx === -1) return '请选择岗位需求'
-    if (state.TraIdx === -1) return '请选择培训方式'
-    if (state.CategIdx === -1) return '请选择培训类别'
-    if (!variant.cityCourse && (state.PosiIdx === 1 || state.PosiIdx === 2) && state.DevIdx === -1)
-      return '请选择培训子类别'
-    return null
-  }
-
-  function formMoney(state: RegionalState): number | string {
-    if (variant.cityCourse || state.PosiIdx === 0) return state.CateMoney
-    if (state.PosiIdx === 1) return state.PayMoney
-    return `${state.CateMoney}+${state.PayMoney}`
+    return missingChoice(state, course)
   }
 
   /** Fills the form from the draft. */
@@ -279,44 +251,16 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
       state.CurrParti = [...draft.CurrParti]
       state.arr = state.entireContent.map((c) => state.tagIds.includes(c.id))
     }
-    const kind = Number(draft.isRadiateWork)
-    state.irradiation = Number.isInteger(kind) ? kind : -1
-    state.irraTile = state.radiation[kind] ?? null
-    const job = Number(draft.jobRequirements)
-    const method = Number(draft.trainingMethod)
-    state.PosiIdx = job
-    state.TraIdx = method
-    if (job === 2) {
-      state.SubTile1 = '卫生'
-      state.SubTile2 = '环保'
-      state.Position = COMBINED_REQUIREMENT
-      state.TrainClass = `卫生${training[method] ?? ''}+环保面授`
-    } else {
-      state.Position = state.requirements[job]?.title ?? null
-      state.TrainClass = state.training[method] ?? null
-    }
-    state.CategIdx = Number(draft.trainingType)
-    state.CategTile = categoryTitleOf(variant, draft.trainingType)
-    if (variant.cityCourse || job === 0) {
-      state.CateMoney = Number(draft.money) || 0
-    } else if (job === 1) {
-      state.DevIdx = Number(draft.radiateTypeChild)
-      state.device = draft.radiateTypeChildStr ?? null
-      state.SubCate = draft.radiateTypeChildStr ?? null
-      state.PayMoney = Number(draft.money) || 0
-    } else if (job === 2) {
-      state.DevIdx = Number(draft.radiateTypeChild)
-      state.device = draft.radiateTypeChildStr ?? null
-      state.SubCate = `卫生${state.CategTile}+${draft.radiateTypeChildStr ?? ''}`
-      if (!blank(draft.money)) {
-        const [category, sub] = splitMoney(draft.money)
-        state.CateMoney = category
-        state.PayMoney = sub
-      } else {
-        state.CateMoney = categoryFee(state.CategIdx, method)
-        state.PayMoney = subCategoryFee(state.DevIdx)
-      }
-    }
+    fillChoices(
+      state,
+      course,
+      {
+        ...draft,
+        category: Number(draft.trainingType),
+        categoryTitle: categoryTitleOf(variant, draft.trainingType),
+      },
+      true,
+    )
   }
 
   return definePage<RegionalState>({
@@ -373,7 +317,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
 
       async classifications(ctx: Ctx) {
         const { state, api, ui } = ctx
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<TrainingObjectCategory[]>('/pc/get_course_category', { category: 0 }),
         )
         if (!body) return
@@ -409,7 +353,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           store.set(UserProfile_key, draft)
         }
         if (draft && (draft.dist === 1 || draft.dist === 2)) return actions.masterHead(1)
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.post('/radiate/app/smsCode', { phoneNumber: state.PhoneNumber, type: 1 }, { Displayed: 0 }),
         )
         if (!body) return
@@ -431,7 +375,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         const { state, api, ui, store, actions } = ctx
         if (mode === 2 && !isMobile(state.PhoneNumber))
           return ui.toast('请填写真实并有效的手机号码', { duration: 2000 })
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<EnrolmentSearchResult | null>(
             '/radiate/pc/search',
             { keyword: state.PhoneNumber },
@@ -510,7 +454,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           CurrParti: [...state.CurrParti],
           gender: state.gender,
           code: state.verification,
-          money: formMoney(state),
+          money: formMoney(state, course),
         }
         store.set(UserProfile_key, next)
         actions.RegistrationSites()
@@ -532,7 +476,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
             : '[5188]'
         const city = variant.cityCourse
         const sub = city ? null : state.device
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.post<string>(
             '/radiate/pc/apply',
             {
@@ -578,7 +522,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         const { state, api, media } = ctx
         const draft = draftOf(ctx)
         if (!draft || (draft.dist !== 1 && draft.dist !== 2)) return
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<PaymentOrder>(
             '/radiate/app/pay/pc/pcApply',
             { userId: draft.uId, type: 0, site: variant.path },
@@ -612,7 +556,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           ui.toast(Texts.unpaid)
         }
         if (!orderNo) return unpaid()
-        const body = await call(ctx, () =>
+        const body = await send(ctx.ui, () =>
           api.get<OrderStatus>(
             `/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`,
             {},
@@ -658,63 +602,12 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           state.exhibition = 1
           return actions.RegionShows(1, 0)
         }
-        if (n === 1) state.irraShow = !state.irraShow
-        else if (n === 2) {
-          if (!variant.cityCourse) state.PosiShow = !state.PosiShow
-        } else if (n === 3) {
-          if (variant.cityCourse) return
-          if (state.PosiIdx === -1) return ui.toast(Texts.chooseJob, { duration: 2000 })
-          state.TraShow = !state.TraShow
-        } else if (n === 4) {
-          if (state.TraIdx === -1) return ui.toast(Texts.chooseMethod, { duration: 2000 })
-          state.CateShow = !state.CateShow
-        } else if (n === 5 && !variant.cityCourse) {
-          if (state.CategIdx === -1) return ui.toast(Texts.chooseCategory, { duration: 2000 })
-          state.DevShow = !state.DevShow
-        }
+        const missing = toggleChoice(state, course, n)
+        if (missing) ui.toast(missing, { duration: 2000 })
       },
 
       WaysLecturing({ state }: Ctx, row: unknown, index: number, level: number) {
-        if (level === 1) {
-          state.irradiation = index
-          state.irraTile = state.radiation[index] ?? null
-          state.irraShow = false
-        } else if (level === 2 && !variant.cityCourse) {
-          state.PosiIdx = index
-          if (index === 2) {
-            state.SubTile1 = '卫生'
-            state.SubTile2 = '环保'
-            state.Position = COMBINED_REQUIREMENT
-          } else state.Position = requirements[index]?.title ?? null
-          clearFrom(state, 3)
-          state.PosiShow = false
-        } else if (level === 3 && !variant.cityCourse) {
-          state.TraIdx = index
-          state.TrainClass =
-            state.PosiIdx === 2 ? `卫生${training[index]}+环保面授` : (training[index] ?? null)
-          clearFrom(state, 4)
-          state.TraShow = false
-        } else if (level === 4) {
-          if (variant.cityCourse) {
-            const category = (row as CityCategoryRow | undefined) ?? cityCategories[index]
-            state.CategIdx = category.id
-            state.CategTile = category.title
-            state.CateMoney = category.money
-          } else {
-            state.CategIdx = index
-            state.CategTile = CategorClasses[index]?.title ?? null
-            state.CateMoney = categoryFee(index, state.TraIdx)
-            clearFrom(state, 5)
-          }
-          state.CateShow = false
-        } else if (level === 5 && !variant.cityCourse) {
-          const title = equipment[index]?.title ?? null
-          state.DevIdx = index
-          state.device = title
-          state.SubCate = state.PosiIdx === 2 ? `卫生${state.CategTile}+${title}` : title
-          state.PayMoney = subCategoryFee(index)
-          state.DevShow = false
-        }
+        chooseOption(state, course, level, index, row)
       },
 
       SexSelection({ state }: Ctx, row: string) {

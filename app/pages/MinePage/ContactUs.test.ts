@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { blankPages, createHarness, offline, ok, refuse } from '../../testing/harness'
 import { RegLoginIntionKey } from '../../core/store'
 import ContactUsView from './ContactUs.vue'
+import { pageKey } from '../../components/usePage'
 
 const PATH = 'pages/MinePage/ContactUs'
 const record = { Mobile: '13800000000', token: 'tok-1', data: { id: 'u1' } }
@@ -25,7 +26,9 @@ describe('ContactUs', () => {
       phone: '0731-80000000',
       address: '长沙市示例路 1 号',
     })
-    const wrapper = mount(ContactUsView, { props: { page }, global: { stubs: { cephalosome: true } } })
+    const wrapper = mount(ContactUsView, {
+      global: { provide: { [pageKey]: page }, stubs: { cephalosome: true } },
+    })
     const value = (key: string) => wrapper.find(`[data-part="${key}"] .value`)
     expect(value('qq').text()).toBe('800012345')
     expect(value('email').text()).toBe('暂无')

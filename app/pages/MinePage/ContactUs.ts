@@ -1,6 +1,6 @@
 // Contact us: the operator's contact data as the server supplies it.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 
 export interface ContactData {
   qq?: string
@@ -21,19 +21,13 @@ export default definePage({
 
   async onShow({ state, api, ui }) {
     state.learnList = ''
-    let res
-    try {
-      res = await api.get('/radiate/app/my/call', {})
-    } catch (error) {
-      ui.toast(errorText(error), { duration: 2000 })
-      return
-    }
-    const body = res.data
-    if (body?.msg === 'success') {
+    const body = await send(ui, () => api.get('/radiate/app/my/call', {}))
+    if (!body) return
+    if (body.msg === 'success') {
       if (body.data) state.learnList = body.data
       return
     }
-    ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
   },
 
   onBackPress({ actions }, from) {

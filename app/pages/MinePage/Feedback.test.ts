@@ -6,6 +6,7 @@ import { blankPages, createHarness, offline, ok, refuse } from '../../testing/ha
 import { RegLoginIntionKey, VidetaCaKey } from '../../core/store'
 import type { PageInstance } from '../../core/router'
 import FeedbackView from './Feedback.vue'
+import { pageKey } from '../../components/usePage'
 
 const PATH = 'pages/MinePage/Feedback'
 const record = { Mobile: '13800000000', token: 'tok-1', data: { id: 'u1' } }
@@ -37,8 +38,11 @@ async function addPictures(page: PageInstance, count: number) {
 
 function view(page: PageInstance) {
   return mount(FeedbackView, {
-    props: { page },
-    global: { plugins: [Field, Button], stubs: { cephalosome: true } },
+    global: {
+      provide: { [pageKey]: page },
+      plugins: [Field, Button],
+      stubs: { cephalosome: true },
+    },
   })
 }
 

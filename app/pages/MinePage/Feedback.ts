@@ -2,7 +2,7 @@
 // keeps its own draft, so switching kinds loses nothing.
 import { definePage, type PageContext } from '../../core/page'
 import { VidetaCaKey, isAbsent, type ContentHandoff } from '../../core/store'
-import { errorText } from '../../common/request'
+import { errorText, send } from '../../common/request'
 
 export interface Drafts {
   0: { title: string; content: string; phone: string; url: string[] }
@@ -158,21 +158,18 @@ export default definePage({
     },
 
     async submitClick({ state, api, ui }: Ctx) {
-      let res
-      try {
-        res = await api.post('/radiate/app/feedback/save', {
+      const body = await send(ui, () =>
+        api.post('/radiate/app/feedback/save', {
           title: state.title,
           content: state.content,
           phone: state.phone,
           type: state.swiperTabIdx,
           url: state.ImageList,
-        })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.msg !== 'success') {
-        ui.toast(String(res.data?.msg ?? ''))
+        }),
+      )
+      if (!body) return
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''))
         return
       }
       ui.toast('操作成功')

@@ -1,9 +1,10 @@
 // The invoice application: the invoice data for the training fee, kept on the user's enrolment.
 // Loaded again on every show; nothing is stored on the device.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { readLogin } from '../../core/store'
 import type { EnrolmentRecord } from '../../../contract/enrol'
+import { blank } from '../../common/format'
 
 const state = () => ({
   InvoiceName: null as string | null,
@@ -23,8 +24,6 @@ type Ctx = PageContext<InvoiceApplyState>
 
 export const MINE_TAB = 'pages/TabBar/MineIndex'
 export const SUBMITTED = '提交成功~~'
-
-const blank = (value: unknown) => value === null || value === undefined || String(value).trim() === ''
 
 export default definePage({
   path: 'pages/MinePage/InvoiceApply',
@@ -54,12 +53,8 @@ export default definePage({
     HeadChange: ({ nav }) => nav.switchTab(MINE_TAB),
 
     async PersonalInformation({ state, api, ui }: Ctx) {
-      let body
-      try {
-        body = (await api.get<EnrolmentRecord | null>('/radiate/app/my/apply')).data
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
+      const body = await send(ui, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
+      if (!body) return
       if (body?.msg !== 'success' || !body.data) return
       const record = body.data
       state.InvoiceName = record.invoiceName ?? null
@@ -78,22 +73,18 @@ export default definePage({
       if (blank(state.identification)) return ui.toast('请填写纳税人识别号', { duration: 2000 })
       if (blank(state.unitAddress)) return ui.toast('请填写单位地址', { duration: 2000 })
       const login = readLogin(store)
-      let body
-      try {
-        body = (
-          await api.post('/radiate/pc/upd', {
-            id: login && login.data ? login.data.id : undefined,
-            taxpayerCode: state.identification,
-            invoiceName: state.InvoiceName,
-            invoice: state.InvoIdx,
-            email: state.email,
-            unitAddress: state.unitAddress,
-            type: 1,
-          })
-        ).data
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
+      const body = await send(ui, () =>
+        api.post('/radiate/pc/upd', {
+          id: login && login.data ? login.data.id : undefined,
+          taxpayerCode: state.identification,
+          invoiceName: state.InvoiceName,
+          invoice: state.InvoIdx,
+          email: state.email,
+          unitAddress: state.unitAddress,
+          type: 1,
+        }),
+      )
+      if (!body) return
       if (body?.msg === 'success') ui.toast(SUBMITTED, { duration: 2000 })
       else ui.toast(String(body?.msg ?? ''), { duration: 2000 })
     },

@@ -2,7 +2,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { LOGIN_PAGE } from '../../core/pages'
 import { readLogin } from '../../core/store'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 
 export interface ModifyNumberState {
   PhoneNumber: string | null
@@ -64,15 +64,12 @@ export default definePage({
         ui.toast(problem, { duration: 2000 })
         return
       }
-      let res
-      try {
-        res = await api.post('/radiate/app/smsCode', { phoneNumber: state.mobile, type: 1 })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.msg !== 'success') {
-        ui.toast(String(res.data?.msg ?? ''), { duration: 1500, block: true })
+      const body = await send(ui, () =>
+        api.post('/radiate/app/smsCode', { phoneNumber: state.mobile, type: 1 }),
+      )
+      if (!body) return
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''), { duration: 1500, block: true })
         return
       }
       if (state.veriode === null) {
@@ -105,19 +102,16 @@ export default definePage({
       }
       const choice = await ui.modal({ title: '温馨提示', content: '成功修改手机号后将需要重新进行登录！' })
       if (choice !== 'confirm') return
-      let res
-      try {
-        res = await api.post('/radiate/app/my/updPhone', {
+      const body = await send(ui, () =>
+        api.post('/radiate/app/my/updPhone', {
           code: String(state.captcha).trim(),
           phoneNumber: state.mobile,
-        })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
+        }),
+      )
+      if (!body) return
       actions.StopTiming()
-      if (res.data?.msg !== 'success') {
-        ui.toast(String(res.data?.msg ?? ''), { duration: 2000 })
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''), { duration: 2000 })
         return
       }
       ui.toast('修改成功', { duration: 2000 })

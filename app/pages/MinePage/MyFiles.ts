@@ -4,7 +4,7 @@
 // server are never replaced from here.
 import { definePage, type PageContext } from '../../core/page'
 import type { DownloadResult } from '../../platform'
-import { errorText } from '../../common/request'
+import { errorText, send } from '../../common/request'
 import { myTime } from '../../common/format'
 import { readLogin } from '../../core/store'
 import { categoryText, methodText, radiation, requirementText, subCategoryText } from '../../common/enrolment'
@@ -154,12 +154,8 @@ export default definePage({
       const tab = state.swiperTabIdx
       const path = ENDPOINTS[tab as 0 | 1 | 2]
       if (!path) return
-      let body
-      try {
-        body = (await api.get(path, {}, { reminder: 2 })).data
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
+      const body = await send(ui, () => api.get(path, {}, { reminder: 2 }))
+      if (!body) return
       // A slower answer for a tab that is no longer shown changes nothing.
       if (state.swiperTabIdx !== tab) return
       if (body?.msg !== 'success' || empty(body.data)) return
@@ -214,19 +210,15 @@ export default definePage({
       const login = readLogin(store)
       const certificate = state.IDPh02 || state.IDPhoto
       const agreement = state.agreem02 || state.agreement
-      let body
-      try {
-        body = (
-          await api.post('/radiate/pc/upd', {
-            id: login && login.data ? login.data.id : undefined,
-            certificate,
-            agreement,
-            type: 1,
-          })
-        ).data
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
+      const body = await send(ui, () =>
+        api.post('/radiate/pc/upd', {
+          id: login && login.data ? login.data.id : undefined,
+          certificate,
+          agreement,
+          type: 1,
+        }),
+      )
+      if (!body) return
       if (body?.msg !== 'success') return ui.toast(String(body?.msg ?? ''), { duration: 2000 })
       // The office holds them now.
       state.IDPhoto = certificate

@@ -3,7 +3,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { createPagedList, pagedListState, type PagedListState } from '../../core/pagedList'
 import { ColumnCode, VidetaCaKey, type ContentHandoff, type Id } from '../../core/store'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { myTime } from '../../common/format'
 
 export const ENROL_FIRST = '请在首页报名后，再来学习'
@@ -95,16 +95,10 @@ export default definePage({
     },
 
     async examinedContent({ state, api, ui, device }: Ctx) {
-      let res
-      try {
-        res = await api.get('/radiate/app/my/info', {}, { reminder: 1 })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      const body = res.data
-      if (body?.msg !== 'success') {
-        ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+      const body = await send(ui, () => api.get('/radiate/app/my/info', {}, { reminder: 1 }))
+      if (!body) return
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''), { duration: 2000 })
         return
       }
       const info = body.data

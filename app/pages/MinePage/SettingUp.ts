@@ -3,7 +3,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { LOGIN_PAGE } from '../../core/pages'
 import { VidetaCaKey, clearCache as removeCacheKeys, readLogin, type ContentHandoff } from '../../core/store'
-import { errorText } from '../../common/request'
+import { errorText, send } from '../../common/request'
 
 export interface SettingUpState {
   cacheSize: string
@@ -84,15 +84,10 @@ export default definePage({
     },
 
     async cloAcco({ state, store, api, ui, clock, nav, actions }: Ctx) {
-      let res
-      try {
-        res = await api.post('/app/dels', { phone: state.AccNumber })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.success !== 1) {
-        ui.toast(String(res.data?.message ?? ''), { duration: 2000 })
+      const body = await send(ui, () => api.post('/app/dels', { phone: state.AccNumber }))
+      if (!body) return
+      if (body.success !== 1) {
+        ui.toast(String(body.message ?? ''), { duration: 2000 })
         return
       }
       store.clear()

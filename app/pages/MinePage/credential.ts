@@ -1,7 +1,7 @@
 // The public view of one certificate, opened by a link with its `id` and `type` (the QR code on
 // the certificate): its picture, title and the periods of study and assessment. No login needed.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { myTime, toChinesNum } from '../../common/format'
 import type { CertificatePeriod, CertificateVerification } from '../../../contract/exam'
 
@@ -42,15 +42,11 @@ export default definePage({
     async Certificate({ state, api, ui }: Ctx) {
       state.ConfirmDetails = ''
       const address = `/v2/certificate/${encodeURIComponent(state.entId)}/getZxingInfo?type=${encodeURIComponent(state.enType)}`
-      let res
-      try {
-        res = await api.get<CertificateVerification>(address, {}, { Displayed: 0 })
-      } catch (error) {
-        return ui.toast(errorText(error), { duration: 2000 })
-      }
+      const body = await send(ui, () => api.get<CertificateVerification>(address, {}, { Displayed: 0 }))
+      if (!body) return
       // A certificate the server does not know shows the empty text, nothing more.
-      if (res.data.msg !== 'success' || !res.data.data) return
-      const data = res.data.data
+      if (body.msg !== 'success' || !body.data) return
+      const data = body.data
       const info = Array.isArray(data.info) ? shownPeriods(data.info) : []
       state.ConfirmDetails = { ...data, info }
     },

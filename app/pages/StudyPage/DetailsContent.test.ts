@@ -10,6 +10,7 @@ import {
 } from '../../testing/harness'
 import { RegLoginIntionKey, VidetaCaKey } from '../../core/store'
 import { config } from '../../config'
+import { contentFace } from './DetailsContent'
 import { LATEST_TOAST } from './DetailsContent'
 
 const PATH = 'pages/StudyPage/DetailsContent'
@@ -380,5 +381,22 @@ describe('DetailsContent', () => {
     expect(await app.back()).toBe('handled')
     expect(app.nav.last()).toEqual({ kind: 'push', path: 'pages/MinePage/SettingUp' })
     expect(app.store.get(VidetaCaKey)).toBe('')
+  })
+})
+
+describe('contentFace', () => {
+  it.each([
+    [{ dist: 1 }, 'content'],
+    [{ dist: 2 }, 'content'],
+    [{ dist: 4 }, 'content'],
+    [{ dist: 3, index: 1 }, 'document'],
+    [{ dist: 3, index: 2 }, 'document'],
+    [{ dist: 3, index: 3 }, 'account'],
+    [{ dist: 3, index: 4 }, 'about'],
+    [{ dist: 3, index: 5 }, 'none'],
+    [{ dist: 5, index: 1 }, 'none'],
+    [{}, 'none'],
+  ])('%j shows %s', (matter, face) => {
+    expect(contentFace(matter)).toBe(face)
   })
 })

@@ -3,7 +3,7 @@
 // the account face with the photo change, and the about face with the version check.
 import { definePage, type PageContext } from '../../core/page'
 import { RegLoginIntionKey, VidetaCaKey, isAbsent, readLogin, type ContentHandoff } from '../../core/store'
-import { errorText } from '../../common/request'
+import { errorText, send } from '../../common/request'
 import { renderTime } from '../../common/format'
 import type { UpdateInfo } from '../../common/update'
 import { INTRODUCTION, agreementText, ownershipLines, privacyText, type TextBlock } from './texts'
@@ -15,8 +15,23 @@ export interface PostContent {
   createTime?: string
 }
 
+/** What the page shows for its hand-off. */
+export type ContentFace = 'content' | 'document' | 'account' | 'about' | 'none'
+
+/** A post (1), a notice (4) or an answer (2); for 3 the agreement and the policy, the account, about. */
+export function contentFace(matter: Partial<ContentHandoff>): ContentFace {
+  const { dist, index } = matter
+  if (dist === 1 || dist === 2 || dist === 4) return 'content'
+  if (dist !== 3) return 'none'
+  if (index === 1 || index === 2) return 'document'
+  if (index === 3) return 'account'
+  if (index === 4) return 'about'
+  return 'none'
+}
+
 export interface DetailsContentState {
   matter: Partial<ContentHandoff>
+  face: ContentFace
   DetaCont: PostContent
   isLoading: number
   Profile: Record<string, any> | ''
@@ -41,24 +56,20 @@ function hasHandoff(matter: Partial<ContentHandoff>): boolean {
 }
 
 async function fetchPost({ state, api, ui }: Ctx, id: unknown): Promise<void> {
-  let res
-  try {
-    res = await api.get(`/radiate/app/post/${encodeURIComponent(String(id ?? ''))}/info`)
-  } catch (error) {
-    ui.toast(errorText(error), { duration: 2000 })
+  const body = await send(ui, () => api.get(`/radiate/app/post/${encodeURIComponent(String(id ?? ''))}/info`))
+  if (!body) return
+  if (body.msg !== 'success') {
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
     return
   }
-  if (res.data?.msg !== 'success') {
-    ui.toast(String(res.data?.msg ?? ''), { duration: 2000 })
-    return
-  }
-  if (res.data.data) state.DetaCont = res.data.data
+  if (body.data) state.DetaCont = body.data
 }
 
 export default definePage({
   path: 'pages/StudyPage/DetailsContent',
   state: (): DetailsContentState => ({
     matter: {},
+    face: 'none',
     DetaCont: {},
     isLoading: 0,
     Profile: '',
@@ -82,26 +93,23 @@ export default definePage({
     const handoff = store.get(VidetaCaKey)
     if (isAbsent(handoff) || typeof handoff !== 'object') return
     state.matter = handoff as ContentHandoff
+    state.face = contentFace(state.matter)
     const { dist, index, item } = state.matter
-    if (dist === 1) {
-      state.isLoading = Number(item?.ppassTime ?? 0) !== 0 && Number(item?.read ?? 0) === 0 ? 0 : 1
-      await fetchPost(ctx, item?.id)
-    } else if (dist === 4) {
-      await fetchPost(ctx, item?.id)
-    } else if (dist === 2) {
-      state.DetaCont = { ...(item ?? {}) }
-    } else if (dist === 3) {
-      if (index === 1) state.document = agreementText(config.Operator)
-      else if (index === 2) state.document = privacyText(config.Operator)
-      else if (index === 3) {
-        state.Profile = readLogin(store)
-        state.headPortrait = state.Profile ? (state.Profile.data?.Image ?? null) : null
-      } else if (index === 4) {
-        state.introduction = INTRODUCTION
-        state.ownership = ownershipLines(config.Operator, device.appName, renderTime(clock.now()).slice(0, 4))
-        state.InfoCont = { name: device.appName, version: device.appVersion }
-        await actions.CheckVersion(1)
-      }
+    if (state.face === 'content') {
+      if (dist === 1)
+        state.isLoading = Number(item?.ppassTime ?? 0) !== 0 && Number(item?.read ?? 0) === 0 ? 0 : 1
+      if (dist === 2) state.DetaCont = { ...(item ?? {}) }
+      else await fetchPost(ctx, item?.id)
+    } else if (state.face === 'document') {
+      state.document = index === 1 ? agreementText(config.Operator) : privacyText(config.Operator)
+    } else if (state.face === 'account') {
+      state.Profile = readLogin(store)
+      state.headPortrait = state.Profile ? (state.Profile.data?.Image ?? null) : null
+    } else if (state.face === 'about') {
+      state.introduction = INTRODUCTION
+      state.ownership = ownershipLines(config.Operator, device.appName, renderTime(clock.now()).slice(0, 4))
+      state.InfoCont = { name: device.appName, version: device.appVersion }
+      await actions.CheckVersion(1)
     }
   },
 
@@ -117,14 +125,9 @@ export default definePage({
       if (state.matter.dist !== 1 || state.isLoading === 1) return
       // Nothing to credit before the post has arrived.
       if (state.DetaCont.id === undefined || state.DetaCont.id === null) return
-      let res
-      try {
-        res = await api.post('/radiate/app/post/save', { id: state.DetaCont.id })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.msg !== 'success' || state.isLoading === 1) return
+      const body = await send(ui, () => api.post('/radiate/app/post/save', { id: state.DetaCont.id }))
+      if (!body) return
+      if (body.msg !== 'success' || state.isLoading === 1) return
       state.isLoading = 1
       ui.toast('已加学时')
     },
@@ -157,15 +160,10 @@ export default definePage({
         ui.toast(errorText(error), { duration: 2000 })
         return
       }
-      let res
-      try {
-        res = await api.post('/radiate/app/my/photo', { photo: address })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data?.msg !== 'success') {
-        ui.toast(String(res.data?.msg ?? ''), { duration: 1500, block: true })
+      const body = await send(ui, () => api.post('/radiate/app/my/photo', { photo: address }))
+      if (!body) return
+      if (body.msg !== 'success') {
+        ui.toast(String(body.msg ?? ''), { duration: 1500, block: true })
         return
       }
       if (state.Profile) {

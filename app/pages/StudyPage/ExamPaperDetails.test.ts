@@ -1,7 +1,11 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { blankPages, createHarness, ok, refuse, type HarnessOptions } from '../../testing/harness'
 import { PapersDetaKey, RegLoginIntionKey } from '../../core/store'
-import { END_TEXT } from './ExamPaperDetails'
+import { END_TEXT, type PracticeItem } from './ExamPaperDetails'
+import ExamPaperDetails from './ExamPaperDetails'
+import ExamPaperDetailsView from './ExamPaperDetails.vue'
+import { mountView } from '../../testing/views'
 
 const PATH = 'pages/StudyPage/ExamPaperDetails'
 const record = { Mobile: '13800000000', token: 'tok-1', data: { id: 'u1' } }
@@ -291,5 +295,55 @@ describe('ExamPaperDetails', () => {
       expect(app.store.get(PapersDetaKey)).toBe('')
       expect(app.clock.pending()).toBe(0)
     })
+  })
+})
+
+describe('the view', () => {
+  const widgets = [
+    ['.letters', 'letters'],
+    ['.options .mark.square', 'multiple'],
+    ['.options .mark.round', 'single'],
+    ['.blanks', 'blanks'],
+    ['[data-part="short"]', 'short'],
+  ] as const
+  const item = (type: number, choice: string[], choose = 0) =>
+    ({
+      id: 7,
+      type,
+      title: '<p>7</p>',
+      choice,
+      choose,
+      HaveAnswer: '',
+      QuantityTypes: '',
+      conceal: false,
+    }) as PracticeItem
+  const shown = (question: PracticeItem, matching: Record<string, string> = {}) =>
+    mountView(ExamPaperDetailsView, ExamPaperDetails, (state) => {
+      state.ExamCont = [question]
+      state.subjectIndex = 0
+      state.Matching = matching
+    }).wrapper
+
+  it.each([
+    [1, ['甲', '乙'], 0, 'single'],
+    [2, ['甲', '乙'], 0, 'multiple'],
+    [3, ['甲', '乙'], 0, 'single'],
+    [4, [], 3, 'letters'],
+    [5, ['对', '错'], 0, 'single'],
+    [7, [], 2, 'blanks'],
+    [8, [], 0, 'short'],
+    [9, ['甲', '乙'], 0, 'none'],
+  ])('shows a question of type %s with the widget of its kind', (type, choice, choose, kind) => {
+    const wrapper = shown(item(type, choice, choose))
+    expect(widgets.find(([selector]) => wrapper.find(selector).exists())?.[1] ?? 'none').toBe(kind)
+    wrapper.unmount()
+  })
+
+  it('shows each blank the text kept under its own key', () => {
+    const wrapper = shown(item(6, [], 2), { '1:7': '乙', '0:8': '别题' })
+    expect(
+      wrapper.findAll('[data-part="blank"]').map((el) => (el.element as HTMLInputElement).value),
+    ).toEqual(['', '乙'])
+    wrapper.unmount()
   })
 })

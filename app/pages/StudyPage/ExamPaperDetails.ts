@@ -3,7 +3,7 @@
 // the time used as a practice record. The server marks it; this page shows no score.
 import { definePage, type PageContext } from '../../core/page'
 import { PapersDetaKey, isAbsent, type Id } from '../../core/store'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import {
   NULL_ANSWER,
   blankKey,
@@ -16,6 +16,7 @@ import {
   tickLetter,
   type ExamQuestion,
   type QuestionItem,
+  questionKind,
 } from '../../common/questions'
 
 export interface PracticePaper {
@@ -91,8 +92,6 @@ function startClock(ctx: Ctx) {
 
 // ------------------------------------------------------------------ answers
 
-const isFillIn = (type: unknown) => Number(type) === 6 || Number(type) === 7
-
 /** The blanks a question has: its `choose`, or as many as were typed into. */
 function blankCount(matching: Record<string, string>, item: PracticeItem): number {
   let count = Math.max(0, Number(item.choose) || 0)
@@ -129,16 +128,12 @@ async function EntireContent(ctx: Ctx) {
   state.QuestList = ''
   const eid = handoffOf(ctx)?.Eid
   if (isAbsent(eid)) return
-  let res
-  try {
-    res = await api.get(`/radiate/app/practice/${encodeURIComponent(String(eid))}/examInfo`)
-  } catch (error) {
-    ui.toast(errorText(error), { duration: 2000 })
-    return
-  }
-  const body = res.data
-  if (body?.msg !== 'success') {
-    ui.toast(String(body?.msg ?? ''), { duration: 2000 })
+  const body = await send(ui, () =>
+    api.get(`/radiate/app/practice/${encodeURIComponent(String(eid))}/examInfo`),
+  )
+  if (!body) return
+  if (body.msg !== 'success') {
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
     return
   }
   const paper = body.data as PracticePaper | undefined
@@ -159,19 +154,16 @@ async function EntireContent(ctx: Ctx) {
 
 async function SubmitOptions(ctx: Ctx, answer: string) {
   const { state, api, ui, actions } = ctx
-  let res
-  try {
-    res = await api.post('/radiate/app/exam/record', {
+  const body = await send(ui, () =>
+    api.post('/radiate/app/exam/record', {
       times: state.LifeTimer,
       answer,
       id: handoffOf(ctx)?.Eid,
-    })
-  } catch (error) {
-    ui.toast(errorText(error), { duration: 2000 })
-    return
-  }
-  if (res.data?.msg !== 'success') {
-    ui.toast(String(res.data?.msg ?? ''), { duration: 2000 })
+    }),
+  )
+  if (!body) return
+  if (body.msg !== 'success') {
+    ui.toast(String(body.msg ?? ''), { duration: 2000 })
     return
   }
   ui.toast('提交成功', { duration: 2000 })
@@ -234,7 +226,7 @@ export default definePage({
       const item = shownItem(ctx, question)
       if (!item) return
       const type = Number(item.type)
-      if (type === 2) {
+      if (questionKind(item) === 'multiple') {
         item.HaveAnswer = tickLetter(item.HaveAnswer, letter)
         state.Multiple = item.HaveAnswer
       } else if (type === 1 || type === 5) {
@@ -283,14 +275,14 @@ export default definePage({
       const { state, ui } = ctx
       state.blanksAnwes = []
       for (const item of state.ExamCont) {
-        if (isFillIn(item.type)) {
+        if (questionKind(item) === 'blanks') {
           const joined = fillInAnswer(state.Matching, item)
           if (joined !== undefined) {
             state.blanksAnwes.push({ id: item.id, options: joined })
             item.HaveAnswer = joined
           }
         } else if (
-          Number(item.type) === 8 &&
+          questionKind(item) === 'short' &&
           Object.prototype.hasOwnProperty.call(state.shortanswer, String(item.id))
         ) {
           // Sent exactly as typed, line breaks and commas included.

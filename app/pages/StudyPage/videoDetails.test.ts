@@ -296,9 +296,15 @@ describe('videoDetails', () => {
     it('keeps one subscription per open page, withdrawn when it hides', async () => {
       const app = harness()
       await app.open(PATH)
-      // Hidden under another page and shown again: still one subscription.
+      // Hidden under another page, the player hears no network event: a stored amount stays.
       await app.router.push('pages/MinePage/ContactUs')
       await app.settle()
+      app.store.set(CallTimeKey, 16)
+      await app.networkChange({ networkType: 'wifi', isConnected: true })
+      expect(saves(app)).toEqual([])
+      expect(app.store.get(CallTimeKey)).toBe(16)
+      app.store.set(CallTimeKey, '')
+      // Shown again: one subscription, as before.
       await app.router.back('navigateBack')
       await app.settle()
       await play(app, 15)

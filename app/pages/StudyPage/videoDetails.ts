@@ -14,7 +14,7 @@ import {
   type VideoSelection,
 } from '../../core/store'
 import type { NetworkStatus } from '../../platform'
-import { errorText } from '../../common/request'
+import { errorText, sendAccepted } from '../../common/request'
 
 export interface Chapter {
   id: Id
@@ -156,22 +156,6 @@ function toast(ctx: Ctx, text: unknown, duration?: number) {
   ctx.ui.toast(String(text ?? ''), duration === undefined ? {} : { duration })
 }
 
-async function getData(ctx: Ctx, path: string): Promise<{ ok: boolean; data?: any }> {
-  let res
-  try {
-    res = await ctx.api.get(path)
-  } catch (error) {
-    toast(ctx, errorText(error), 2000)
-    return { ok: false }
-  }
-  const body = res.data
-  if (body?.msg !== 'success') {
-    toast(ctx, body?.msg, 2000)
-    return { ok: false }
-  }
-  return { ok: true, data: body.data }
-}
-
 /**
  * Reports seconds watched for a lesson. The counter is reset whatever happens; under 10 seconds
  * nothing is sent. Resolves true when the accepted report reloaded the course.
@@ -204,8 +188,10 @@ async function VideoWatch(ctx: Ctx, lessonId: Id, amount: unknown, fromCallStore
 async function VideoCourseDetails(ctx: Ctx): Promise<void> {
   const id = handoffOf(ctx)?.item?.id
   if (isAbsent(id)) return
-  const answer = await getData(ctx, `/radiate/app/course/${encodeURIComponent(String(id))}/info`)
-  if (!answer.ok) return
+  const answer = await sendAccepted(ctx.ui, () =>
+    ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(id))}/info`),
+  )
+  if (!answer) return
   const info: CourseInfo = answer.data && typeof answer.data === 'object' ? answer.data : {}
   const chapters = Array.isArray(info.section) ? info.section.map((c) => ({ ...c, check: false })) : []
   ctx.state.VideoCont = { ...info, section: chapters }
@@ -219,8 +205,10 @@ async function FoxBase(ctx: Ctx, chapter: Chapter, mode: 1 | 2): Promise<void> {
   for (const c of chapters) c.check = sameId(c.id, chapter.id) ? !c.check : false
   const opened = chapters.find((c) => sameId(c.id, chapter.id))
   if (!opened?.check) return
-  const answer = await getData(ctx, `/radiate/app/course/${encodeURIComponent(String(opened.id))}/list`)
-  if (!answer.ok) return
+  const answer = await sendAccepted(ctx.ui, () =>
+    ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(opened.id))}/list`),
+  )
+  if (!answer) return
   const lessons: Lesson[] = (Array.isArray(answer.data) ? answer.data : []).map((l: Lesson) => ({
     ...l,
     Sid: opened.id,
@@ -247,8 +235,10 @@ async function SelectCurrentVideo(ctx: Ctx, chapter: Chapter, lessonId: Id): Pro
   const counted = watching(ctx).seconds
   // The lesson that was playing gets its seconds before the new one is fetched.
   if (!isAbsent(playing) && counted >= MIN_REPORT_SECONDS) void VideoWatch(ctx, playing, counted)
-  const answer = await getData(ctx, `/radiate/app/course/${encodeURIComponent(String(lessonId))}/url`)
-  if (!answer.ok || !answer.data) return
+  const answer = await sendAccepted(ctx.ui, () =>
+    ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(lessonId))}/url`),
+  )
+  if (!answer || !answer.data) return
   const record = answer.data as PlaybackRecord
   state.VideDate = { ...record, ...progressTexts(record) }
   state.ListingOne = String(record.url ?? '')

@@ -1,7 +1,7 @@
 // The home tab: banners, the entry row, recommended courses and the papers everybody practises.
 // Every show reloads all of it and refreshes the user record in the store.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import { isIOS } from '../../common/update'
 import { myTime, toChinesNum } from '../../common/format'
 import {
@@ -67,15 +67,6 @@ type Ctx = PageContext<HomeState>
 const SITE = '../TabBar/HomeIndex'
 
 /** One GET; a transport failure is shown and answers null. */
-async function load(ctx: Ctx, path: string, reminder: number) {
-  try {
-    return (await ctx.api.get(path, {}, { reminder })).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-}
-
 function formatCourse(course: HotCourse): HotCourse {
   const out = { ...course }
   if (out.time) {
@@ -109,26 +100,28 @@ export default definePage({
     async EntireContent(ctx: Ctx, n: number) {
       const { state, ui, store, device } = ctx
       if (n === 1) {
-        const body = await load(ctx, '/app/getBanner', 1)
+        const body = await send(ctx.ui, () => ctx.api.get('/app/getBanner', {}, { reminder: 1 }))
         if (!body) return
         if (body.success === 1) {
           if (body.data) state.viewpager = body.data
         } else ui.toast(String(body.message ?? ''), { duration: 2000 })
       } else if (n === 2) {
         state.RecomVideo = []
-        const body = await load(ctx, '/radiate/app/course/hot', 2)
+        const body = await send(ctx.ui, () => ctx.api.get('/radiate/app/course/hot', {}, { reminder: 2 }))
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const list = body.page?.list
         if (Array.isArray(list) && list.length > 0) state.RecomVideo = list.map(formatCourse)
       } else if (n === 3) {
         state.InPractice = []
-        const body = await load(ctx, '/radiate/app/practice/indexExam', 3)
+        const body = await send(ctx.ui, () =>
+          ctx.api.get('/radiate/app/practice/indexExam', {}, { reminder: 3 }),
+        )
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         if (Array.isArray(body.data)) state.InPractice = body.data.slice(0, 10)
       } else if (n === 4) {
-        const body = await load(ctx, '/radiate/app/my/info', 4)
+        const body = await send(ctx.ui, () => ctx.api.get('/radiate/app/my/info', {}, { reminder: 4 }))
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const info = body.data as UserInfo | undefined

@@ -1,7 +1,7 @@
 // The mine tab: photo and name, the shortcuts and rows of the account, and the agent row while
 // the agent programme is open. Each show refreshes the basic data into the login record.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { sendAccepted } from '../../common/request'
 import { AgencyIdKey, ApplicationProgress, RegLoginIntionKey, VidetaCaKey, readLogin } from '../../core/store'
 import type { ContentHandoff } from '../../core/store'
 import type { BasicInfo } from '../../../contract/account'
@@ -36,21 +36,6 @@ const AGENT_APPLICATION = 'pages/AgencyPage/TryingAgent'
 /** The initial `true` counts as the reviewed mode. */
 export const isReviewed = (mode: number | boolean) => mode === true || Number(mode) === 1
 
-async function load(ctx: Ctx, path: string, data: Record<string, unknown>, reminder: number) {
-  let body
-  try {
-    body = (await ctx.api.get(path, data, { reminder })).data
-  } catch (error) {
-    ctx.ui.toast(errorText(error), { duration: 2000 })
-    return null
-  }
-  if (body?.msg !== 'success') {
-    ctx.ui.toast(String(body?.msg ?? ''), { duration: 2000 })
-    return null
-  }
-  return body
-}
-
 function ownPhone(ctx: Ctx): string {
   const record = readLogin(ctx.store)
   return String((record && record.data?.phoneNumber) || '')
@@ -69,13 +54,15 @@ export default definePage({
     async PersonalInformation(ctx: Ctx, n: number) {
       const { state, store, actions } = ctx
       if (n === 1) {
-        const body = await load(ctx, '/app/agency/site', {}, 1)
+        const body = await sendAccepted(ctx.ui, () => ctx.api.get('/app/agency/site', {}, { reminder: 1 }))
         if (!body) return
         state.WhetherShow = Number(body.data)
         if (state.WhetherShow === 0) await actions.PersonalInformation(3)
       } else if (n === 2) {
         state.learnList = ''
-        const body = await load(ctx, '/radiate/app/my/basic', {}, 2)
+        const body = await sendAccepted(ctx.ui, () =>
+          ctx.api.get('/radiate/app/my/basic', {}, { reminder: 2 }),
+        )
         if (!body?.data) return
         const basic = body.data as BasicInfo
         state.learnList = basic
@@ -88,7 +75,9 @@ export default definePage({
           })
         }
       } else if (n === 3) {
-        const body = await load(ctx, '/app/agency/agencyType', {}, 1)
+        const body = await sendAccepted(ctx.ui, () =>
+          ctx.api.get('/app/agency/agencyType', {}, { reminder: 1 }),
+        )
         if (!body) return
         state.AuditType = body.data
         await actions.AsAgent(isReviewed(state.AuditType) ? 1 : 2)
@@ -99,7 +88,9 @@ export default definePage({
       const { state } = ctx
       state.auditStatus = ''
       const path = n === 1 ? '/app/agency/schedule' : '/app/agency/phones'
-      const body = await load(ctx, path, { phone: ownPhone(ctx) }, 1)
+      const body = await sendAccepted(ctx.ui, () =>
+        ctx.api.get(path, { phone: ownPhone(ctx) }, { reminder: 1 }),
+      )
       if (!body?.data) return
       if (n === 1) {
         if (Array.isArray(body.data) && body.data.length > 0) state.auditStatus = body.data[0]
