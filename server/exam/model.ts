@@ -16,16 +16,10 @@ import './tables'
 
 export type UserRow = Selectable<UserTable>
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
 
 /** A passed face verification lets the user start exams for this long. */
 export const FACE_VALID_MS = DAY_MS
-
-/** Today's date in China as "YYYY-MM-DD": batches are dated by the calendar there. */
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 /** The server's time as "date T time" (UTC, no zone), the form every date travels in. */
 export function dateText(ms: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isAnswered, itemScore, parseAnswerString, scorePaper, type ScoredItem } from './scoring'
+import { isAnswered, itemScore, parseAnswerString, passes, scorePaper, type ScoredItem } from './scoring'
 
 const item = (id: number, type: number, answer: string, score = 10): ScoredItem => ({
   id,
@@ -66,5 +66,17 @@ describe('exam scoring', () => {
 
   it('rounds partial credit to one decimal', () => {
     expect(scorePaper([item(1, 6, 'a;b;c', 10)], '1:a;x;y').score).toBe(3.3)
+  })
+
+  it.each([
+    [60, 60, true],
+    [59.9, 60, false],
+    [60.1, 60, true],
+    [0, 0, true],
+    // Partial credits that add up to the mark in tenths pass, whatever the float sum says.
+    [scorePaper([item(1, 6, 'a;b;c', 30), item(2, 6, 'a;b;c', 30.1)], '1:a;b;c,2:a;b;c').score, 60.1, true],
+    [0.1 + 0.2, 0.3, true],
+  ])('a score of %s against a pass mark of %s passes: %s', (score, mark, passed) => {
+    expect(passes(score, mark)).toBe(passed)
   })
 })

@@ -94,3 +94,8 @@ export function scorePaper(items: ScoredItem[], answerString: string): ScoreResu
   }
   return { nums: items.length, answerNums, score: round1(score) }
 }
+
+/** A paper passes at its pass mark or above; both are compared in the tenths the score is kept in. */
+export function passes(score: number, passScore: number): boolean {
+  return Math.round(score * 10) >= Math.round(passScore * 10)
+}

@@ -30,7 +30,7 @@ import {
   scoredItems,
 } from '../exam/model'
 import { attemptsBegun, closeLapsedAttempts, dueAt, minutesLeft, openAttempt } from '../exam/attempts'
-import { scorePaper } from '../exam/scoring'
+import { passes, scorePaper } from '../exam/scoring'
 import {
   CERTIFICATE_TITLE,
   certificateNumber,
@@ -440,7 +440,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
       }
       const result = scorePaper(await scoredItems(db, paperId), request.body.answer)
-      const passed = result.score >= paper.pass_score ? 1 : 0
+      const passed = passes(result.score, paper.pass_score) ? 1 : 0
       const updated = await db
         .updateTable('exam_attempts')
         .set({

@@ -124,16 +124,6 @@ const ParamId = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 /** An unfinished lesson resumes at least this long before its end (see the playback record). */
 export const RESUME_MARGIN_SECONDS = 15
 
-/** Seconds of lesson watching credited to the user, for the study-time total of the exam rule. */
-export async function lessonStudySeconds(db: DB, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('lesson_progress')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('seconds'), eb.lit(0)).as('seconds'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return Number(row.seconds)
-}
-
 /** An enabled course as every list shows it, with its lessons' count and seconds. */
 interface CatalogueCourse {
   id: number
