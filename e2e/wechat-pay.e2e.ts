@@ -113,6 +113,24 @@ async function expectLegible(page: Page, text: string) {
   expect(look.inView).toBe(true)
 }
 
+/** With SCREENSHOTS=1: the page as it is now, at both phone sizes. */
+async function shoot(page: Page, name: string) {
+  if (!SCREENSHOTS) return
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  // As a person sees it once the start-up screen has faded and nothing is still moving in.
+  await page.waitForFunction(
+    () => !document.getElementById('splash') && !document.querySelector('[class*="-enter-active"]'),
+  )
+  for (const size of [
+    { width: 375, height: 812 },
+    { width: 320, height: 568 },
+  ]) {
+    await page.setViewportSize(size)
+    await page.screenshot({ path: `${SHOTS_DIR}${name}-${size.width}.png` })
+  }
+  await page.setViewportSize({ width: 375, height: 812 })
+}
+
 /** Fills the provincial form, registers with the SMS code and stops at the payment sheet. */
 async function enrolUpToPayment(page: Page, phone: string) {
   const form = frame(page, REGIONAL)
@@ -215,17 +233,7 @@ describe('paying inside WeChat’s browser', () => {
     await paySheet.locator('[data-part="pay"]').click()
     await expectLegible(page, '已取消支付')
     await paySheet.waitFor({ state: 'visible' })
-    if (SCREENSHOTS) {
-      mkdirSync(SHOTS_DIR, { recursive: true })
-      for (const size of [
-        { width: 375, height: 812 },
-        { width: 320, height: 568 },
-      ]) {
-        await page.setViewportSize(size)
-        await page.screenshot({ path: `${SHOTS_DIR}wechat-cancelled-${size.width}.png` })
-      }
-      await page.setViewportSize({ width: 375, height: 812 })
-    }
+    await shoot(page, 'wechat-cancelled')
     expect(w.bridged).toHaveLength(1)
     expect(w.bridged[0]).toMatchObject({ operation: 'getBrandWCPayRequest', verified: true })
     const payersOrders = () => [...fake.orders.values()].filter((o) => o.openid === fake.signInAs)
@@ -269,6 +277,7 @@ describe('paying inside WeChat’s browser', () => {
     await page.waitForURL((url) => url.hash.startsWith(`#/${REGIONAL}`))
     await dialog.waitFor({ state: 'visible' })
     await expect.poll(() => dialog.textContent()).toContain('请在微信内完成支付')
+    await shoot(page, 'h5-paid-check')
     await dialog.locator('[data-part="paid"]').click()
     await expectLegible(page, '订单暂未支付，请重新支付')
     await paySheet.waitFor({ state: 'visible' })
