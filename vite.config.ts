@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
 import { firstScreen } from './app/shell/prerender.ts'
 
 const apiTarget = process.env.API_TARGET ?? 'http://localhost:8080'
@@ -33,6 +34,44 @@ function iconFontOwnFile(): Plugin {
   }
 }
 
+// The Android distribution page the download page sends WeChat's visitors to: a plain page of
+// its own, copied as it is, so that the setting's default points at a page that exists.
+function downloadPage(): Plugin {
+  return {
+    name: 'download-page',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(fileURLToPath(new URL('./app/download/index.html', import.meta.url)))
+      this.emitFile({ type: 'asset', fileName: 'download/index.html', source })
+    },
+  }
+}
+
+// The site's icon at /favicon.ico, which browsers ask every page of the site for (the sandbox
+// pages name no icon of their own): the app icon in an icon file, a one-image directory holding
+// the PNG as it is.
+function siteIcon(): Plugin {
+  return {
+    name: 'site-icon',
+    apply: 'build',
+    generateBundle() {
+      const png = readFileSync(fileURLToPath(new URL('./app/static/logo.png', import.meta.url)))
+      const size = (at: number) => Math.min(png.readUInt32BE(at), 256) % 256 // 0 stands for 256
+      const head = Buffer.alloc(22)
+      head.writeUInt16LE(0, 0) // reserved
+      head.writeUInt16LE(1, 2) // an icon
+      head.writeUInt16LE(1, 4) // one image
+      head.writeUInt8(size(16), 6)
+      head.writeUInt8(size(20), 7)
+      head.writeUInt16LE(1, 10) // colour planes
+      head.writeUInt16LE(32, 12) // bits per pixel
+      head.writeUInt32LE(png.length, 14)
+      head.writeUInt32LE(head.length, 18)
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: Buffer.concat([head, png]) })
+    },
+  }
+}
+
 // Every component is written with setup(); the Options API support would only weigh down the
 // first screen.
 const define = {
@@ -50,6 +89,8 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontOwnFile(),
+    downloadPage(),
+    siteIcon(),
     firstScreen(define),
     // Vant components are imported on demand; the function APIs (showToast, showDialog…) are
     // imported explicitly in the web platform together with their styles.

@@ -7,6 +7,12 @@ function text(name: string, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback
 }
 
+/** VITE_ENROLMENT_CONTACT_<AREA>_NAME and VITE_ENROLMENT_CONTACT_<AREA> (the telephone number). */
+function contact(area: 'PROVINCE' | 'CITY', name: string, telephone: string): string {
+  const person = text(`VITE_ENROLMENT_CONTACT_${area}_NAME`, name)
+  return `${person} ${text(`VITE_ENROLMENT_CONTACT_${area}`, telephone)}`
+}
+
 /** The API server's origin followed by "/api"; the same origin as the page by default. */
 function apiBase(): string {
   const configured = env.VITE_API_BASE
@@ -18,12 +24,15 @@ function apiBase(): string {
 export const config = {
   ApiBase: apiBase(),
   AppStoreId: text('VITE_APP_STORE_ID', '1000000000'),
-  AndroidDownloadPage: text('VITE_ANDROID_DOWNLOAD_PAGE', '/download/'),
+  // The distribution page; the build serves one of its own under download/ beside the app.
+  AndroidDownloadPage: text('VITE_ANDROID_DOWNLOAD_PAGE', './download/'),
   AutoLoginCode: text('VITE_AUTO_LOGIN_CODE', '666666'),
   PaymentRefererSite: text('VITE_PAYMENT_REFERER_SITE', ''),
+  // A contact person and their telephone number, shown as one line on the enrolment and
+  // certificate sheets: the provincial pages' and the city pages'.
   EnrolmentContact: {
-    province: text('VITE_ENROLMENT_CONTACT_PROVINCE', '0731-80000000'),
-    city: text('VITE_ENROLMENT_CONTACT_CITY', '0745-80000000'),
+    province: contact('PROVINCE', '周老师', '0731-80000000'),
+    city: contact('CITY', '刘老师', '0745-80000000'),
   },
   H5SiteBase: text('VITE_H5_SITE_BASE', ''),
   WeChatAppId: text('VITE_WECHAT_APP_ID', ''),

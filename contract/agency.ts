@@ -222,6 +222,8 @@ export const AgencyTexts = {
   overBalance: '提现金额超过可提现余额，请查看提现记录',
   method: '请选择正确的提现方式',
   account: (method: string) => `请填写正确的${method}账号`,
+  sameAccount: (method: string) => `请输入不同的${method}账号`,
+  sameCard: '修改的卡号与旧卡号一致，请填写新的卡号',
   noBank: '请添加真实并有效银行卡号',
   holder: '请填写姓名',
   bankName: '请填写开户银行',

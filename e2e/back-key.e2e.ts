@@ -1,7 +1,9 @@
 // The browser's back is the device back key. For every page of the page table one row says what
 // that key does there: leave the app (quit pages, and platform-back pages opened alone by a link),
 // pop to the page below (platform-back pages pushed over another), stay and ask (the exam), or the
-// page's own way back — a switch to a tab or a push of the page it came from.
+// page's own way back — a switch to a tab or a push of the page it came from. A dialog is shown and
+// dismissed by the back key earlier in each signed-in session, and the back key is pressed over each
+// dialog a page shows by a tap: it closes that dialog as a cancel, and every later dialog still opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
@@ -44,8 +46,8 @@ type Outcome =
   | { switches: string }
   /** The page's own way back pushes this page over it. */
   | { pushes: string }
-  /** The page stays and shows this dialog. */
-  | { asks: string }
+  /** The page stays and shows this dialog; confirming it then opens `confirms` on top. */
+  | { asks: string; confirms?: string }
 
 interface Row {
   path: string
@@ -54,6 +56,8 @@ interface Row {
   store?: () => Record<string, unknown>
   /** From the app as it opens for the role to the page on top. */
   reach: (page: Page, baseUrl: string) => Promise<void>
+  /** Dialogs the page shows by a tap: the control and a text of the dialog. */
+  dialogs?: [selector: string, text: string][]
   back: Outcome
 }
 
@@ -129,17 +133,29 @@ const ROWS: Row[] = [
     path: 'pages/StudyPage/ExamPaperDetails',
     role: 'learner',
     reach: viaTab(HOME, [HOME, '[data-entry="2"]'], ['pages/HomePage/exercise', '[data-part="paper"]']),
+    dialogs: [['[data-part="end"]', '是否结束练习']],
     back: { pushes: 'pages/HomePage/exercise' },
   },
-  { path: EXAM, role: 'learner', reach: viaTab(EXAM), back: { leaves: true } },
+  {
+    path: EXAM,
+    role: 'learner',
+    reach: viaTab(EXAM),
+    dialogs: [['[data-part="start"]', '请核对身份信息']],
+    back: { leaves: true },
+  },
   {
     path: 'pages/ExamPage/recognition',
     role: 'learner',
     reach: async (page) => {
       await viaTab(EXAM, [EXAM, '[data-part="start"]'])(page)
       await dialogWith(page, '请核对身份信息').locator('.van-dialog__confirm').click()
+      // The verification page posts its form inside the frame, which adds to the history.
+      const verify = page.frameLocator('[data-part="verify-frame"]')
+      await verify.getByRole('button', { name: '通过', exact: true }).click()
+      await verify.getByText('核验通过').waitFor()
     },
-    // The platform's own back: the verification page was pushed over the exam tab.
+    // The platform's own back: the verification page was pushed over the exam tab. One press
+    // leaves it, whatever the frame did inside.
     back: { pops: EXAM },
   },
   {
@@ -167,13 +183,18 @@ const ROWS: Row[] = [
         hasText: '放射工作人员辐射安全与防护考核',
       })
     },
-    back: { asks: '答题期间不可返回' },
+    dialogs: [['[data-part="hand-in"]', '交卷后不可更改']],
+    back: { asks: '答题期间不可返回', confirms: 'pages/ExamPage/InspectionList' },
   },
   { path: MINE, role: 'learner', reach: viaTab(MINE), back: { leaves: true } },
   {
     path: 'pages/MinePage/SettingUp',
     role: 'learner',
     reach: typed('pages/MinePage/SettingUp'),
+    dialogs: [
+      ['[data-part="clear-cache"]', '是否清除？'],
+      ['[data-part="logout"]', '确定要退出吗？'],
+    ],
     back: { switches: MINE },
   },
   {
@@ -307,6 +328,7 @@ const ROWS: Row[] = [
     path: 'pages/AgencyPage/DownloadApp',
     role: 'visitor',
     reach: link('#/pages/AgencyPage/DownloadApp'),
+    dialogs: [['[data-part="download"]', '是否下载TavorinAPP']],
     back: { leaves: true },
   },
   {
@@ -409,6 +431,41 @@ afterAll(async () => {
   await server?.stop()
 })
 
+/**
+ * The back key over a dialog opened by this control closes it as a cancel and leaves the page as
+ * it was; the host takes the next press, and the control's dialog opens again.
+ */
+async function backOverDialog(page: Page, path: string, selector: string, text: string) {
+  const dialog = dialogWith(page, text)
+  await tapIn(page, path, selector)
+  await dialog.waitFor({ state: 'visible' })
+  await page.goBack()
+  await dialog.waitFor({ state: 'hidden' })
+  expect(await topPage(page)).toBe(path)
+  expect(await page.evaluate(() => (history.state as { tavorin?: string } | null)?.tavorin)).toBe('top')
+  await tapIn(page, path, selector)
+  await dialog.waitFor({ state: 'visible' })
+  await dialog.locator('.van-dialog__cancel').click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+const SETTINGS = 'pages/MinePage/SettingUp'
+
+/**
+ * Earlier in the session, as a user gets there: the settings page's dialog dismissed by the back
+ * key, then back to the home tab. No address is typed, so the history holds nothing more.
+ */
+async function dialogEarlier(page: Page) {
+  await viaTab(MINE, [MINE, '.cephalosome [data-part="settings"]'])(page)
+  await waitForTop(page, SETTINGS)
+  await waitForReady(page, SETTINGS)
+  await backOverDialog(page, SETTINGS, '[data-part="clear-cache"]', '是否清除？')
+  await page.goBack()
+  await waitForTop(page, MINE)
+  await tapTab(page, HOME)
+  await waitForTop(page, HOME)
+}
+
 /** The pages the host keeps mounted, bottom first as the frames stand. */
 const mounted = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-frame')].map((f) => f.dataset.page!))
@@ -420,14 +477,19 @@ describe('the browser back is the device back key on every page', () => {
 
   for (const row of ROWS)
     it(`${row.path}: ${JSON.stringify(row.back)}`, { timeout: 30_000 }, async () => {
-      const store = stores[row.role] && { ...stores[row.role], ...row.store?.() }
-      const j = await openJourney(browser, server.url, { store })
+      const j = await openJourney(browser, server.url, { store: stores[row.role] })
       const { page } = j
       page.setDefaultTimeout(10_000)
       try {
+        if (row.role !== 'visitor') await dialogEarlier(page)
+        // The opener leaves its hand-off just before it opens the page.
+        await page.evaluate((records) => {
+          for (const [key, value] of Object.entries(records)) localStorage.setItem(key, JSON.stringify(value))
+        }, row.store?.() ?? {})
         await row.reach(page, server.url)
         await waitForTop(page, row.path)
         await waitForReady(page, row.path)
+        for (const [selector, text] of row.dialogs ?? []) await backOverDialog(page, row.path, selector, text)
         const before = await mounted(page)
         await page.goBack()
         const back = row.back
@@ -436,8 +498,19 @@ describe('the browser back is the device back key on every page', () => {
           return
         }
         if ('asks' in back) {
-          await dialogWith(page, back.asks).waitFor({ state: 'visible' })
+          const dialog = dialogWith(page, back.asks)
+          await dialog.waitFor({ state: 'visible' })
           expect(await topPage(page)).toBe(row.path)
+          // Back over the page's own dialog cancels it; the next back asks again.
+          await page.goBack()
+          await dialog.waitFor({ state: 'hidden' })
+          expect(await topPage(page)).toBe(row.path)
+          await page.goBack()
+          await dialog.waitFor({ state: 'visible' })
+          if (back.confirms) {
+            await dialog.locator('.van-dialog__confirm').click()
+            await waitForTop(page, back.confirms)
+          }
         } else {
           const to = 'pops' in back ? back.pops : 'switches' in back ? back.switches : back.pushes
           await waitForTop(page, to)

@@ -6,10 +6,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import readExcelFile from 'read-excel-file/node'
+import { readFileSync } from 'node:fs'
 import { launchBrowser } from './browser'
 import { openJourney, waitForTop, callApi, smsCodeFor, pageFrame, toastShown, type Journey } from './journey'
 import { qrDataUrl, verificationLink } from '../server/exam/certificate'
 import { SHORT_PAPER } from '../server/db/seed/exam'
+import { BROWSER_DOWNLOADS } from '../app/platform'
 
 const baseUrl = inject('baseUrl')
 const PHONE = '13800000000'
@@ -187,7 +189,31 @@ describe('exams and certificates, in a real browser', () => {
       const sheet = page.locator('[data-sheet="certificate"]')
       await sheet.waitFor()
       expect(await sheet.textContent()).toContain(String(login.data.unit))
-      await sheet.locator('[data-part="start-generate"]').click()
+      // While the server generates, the loading overlay lies over everything, the sheet included:
+      // its mark shows and the sheet's button cannot be tapped again.
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(
+        '**/api/radiate/app/exam/certificate',
+        async (route) => {
+          await held
+          await route.continue()
+        },
+        { times: 1 },
+      )
+      const button = sheet.locator('[data-part="start-generate"]')
+      await button.click()
+      await page.locator('[data-part="shade"]').waitFor({ state: 'visible' })
+      const box = (await button.boundingBox())!
+      const onTop = await page.evaluate(
+        ([x, y]) =>
+          [document.elementFromPoint(x, y), document.elementFromPoint(innerWidth / 2, innerHeight / 2)].map(
+            (el) => !!el?.closest('[data-part="shade"]'),
+          ),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      )
+      expect(onTop).toEqual([true, true])
+      release()
       await toastShown(page, '成功生成证书，可前往我的-证书管理查看生成的证书')
       await sheet.waitFor({ state: 'hidden' })
 
@@ -203,6 +229,17 @@ describe('exams and certificates, in a real browser', () => {
           card.locator('img[data-part="picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
         )
         .toBeGreaterThan(0)
+      // Saved "to the album" the certificate is a PNG that galleries show, at print resolution.
+      const [picture] = await Promise.all([
+        page.waitForEvent('download'),
+        pageFrame(page, CERTIFICATES).locator('[data-part="export"]').click(),
+      ])
+      expect(picture.suggestedFilename()).toMatch(/\.png$/)
+      const png = readFileSync((await picture.path())!)
+      expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+      // The header's width and height: A4's width at 300 dots per inch, the picture's proportions.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([2480, Math.round((2480 * 1414) / 1000)])
+      await toastShown(page, '图片保存成功~~')
       const mine = await api('GET', '/radiate/app/my/certificate')
       expect(mine.data).toHaveLength(1)
       expectClean(j, missing)
@@ -247,7 +284,8 @@ describe('exams and certificates, in a real browser', () => {
       list.locator('[data-part="export"]').click(),
     ])
     expect(download.suggestedFilename()).toMatch(/^考试记录\d{4}年\d{2}月\d{10}\.xlsx$/)
-    await toastShown(page, '成功导出文件位置：')
+    // The browser's downloads and the file's name, where the user will look for it.
+    await toastShown(page, `成功导出文件位置：${BROWSER_DOWNLOADS}（${download.suggestedFilename()}）`)
     const [sheet] = await readExcelFile(await download.path())
     expect(sheet.sheet).toBe(`${login.data.name}的考试记录`)
     expect(sheet.data[0]).toEqual(['批次', '试卷名称', '题目总数', '答题数量', '考试时间', '得分'])

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import readExcelFile from 'read-excel-file/universal'
 import { blankPages, createHarness } from '../testing/harness'
+import { BROWSER_DOWNLOADS } from '../platform'
 import {
   EXPORT_FAILED,
   XLSX_MIME,
@@ -31,8 +32,8 @@ async function written(app: Awaited<ReturnType<typeof exporting>>['app'], count:
   )
 }
 
-async function exporting() {
-  const app = createHarness({ pages: blankPages('pages/TabBar/register') })
+async function exporting(platform: 'android' | 'web' = 'android') {
+  const app = createHarness({ platform, pages: blankPages('pages/TabBar/register') })
   await app.start()
   return { app, exporter: app.page().ctx.exporter }
 }
@@ -118,6 +119,14 @@ describe('spreadsheet export', () => {
     expect(app.toasts.all).toEqual([])
     await app.advance(500)
     app.toasts.claim(`成功导出文件位置：/Documents/用户下载文件/${folder}`)
+  })
+
+  it('in a browser names the downloads and the file, not a path', async () => {
+    const { app, exporter } = await exporting('web')
+    exporter.ExportEXECL('考试记录', [{ a: '第1批', b: 1 }], header, 3)
+    await written(app, 1)
+    await app.advance(500)
+    app.toasts.claim(`成功导出文件位置：${BROWSER_DOWNLOADS}（${exportFileName(3, app.clock.now())}）`)
   })
 
   it('two exports of one month share the folder under different names', async () => {

@@ -127,16 +127,12 @@ export function createExporter({ media, ui, clock }: ExporterDeps) {
   async function write(sheetName: string, rows: Record<string, unknown>[], header: string, kind: number) {
     const now = clock.now()
     const folder = monthFolder(now)
+    const fileName = exportFileName(kind, now)
     ui.showLoading('正在导出', { mask: true })
     let written
     try {
       const workbook = await buildWorkbook(sheetName, rows, header)
-      written = await media.writeDocument(
-        [EXPORT_FOLDER, folder],
-        exportFileName(kind, now),
-        workbook,
-        XLSX_MIME,
-      )
+      written = await media.writeDocument([EXPORT_FOLDER, folder], fileName, workbook, XLSX_MIME)
     } catch {
       // The notice must not stay, and the user must not believe the file exists.
       ui.hideLoading()
@@ -147,7 +143,11 @@ export function createExporter({ media, ui, clock }: ExporterDeps) {
     const root = written.root.startsWith(ANDROID_STORAGE_ROOT)
       ? written.root.slice(ANDROID_STORAGE_ROOT.length)
       : written.root
-    clock.setTimeout(() => ui.toast(`成功导出文件位置：${root}${EXPORT_FOLDER}/${folder}`), 500)
+    // A browser keeps no folders of ours: the user looks in its downloads for the file's name.
+    const place = media.savedPlace
+      ? `${media.savedPlace}（${fileName}）`
+      : `${root}${EXPORT_FOLDER}/${folder}`
+    clock.setTimeout(() => ui.toast(`成功导出文件位置：${place}`), 500)
   }
 
   /** Builds the workbook and writes it; returns at once, the notices tell the outcome. */

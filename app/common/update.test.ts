@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../testing/harness'
 import { config } from '../config'
-import { LATER_HINT, OFF_WIFI_TEXT, ON_WIFI_TEXT, appStoreLink } from './update'
+import { LATER_HINT, NO_PACKAGE, OFF_WIFI_TEXT, ON_WIFI_TEXT, appStoreLink } from './update'
 
 const newer = { version: '1.0.7', downUrl: 'https://x.test/app-1.0.7.apk' }
 
@@ -65,6 +65,15 @@ describe('update prompt', () => {
       { kind: 'install', url: 'blob:pkg' },
       { kind: 'restart', url: '' },
     ])
+  })
+
+  it.each(['', '  '])('without a package address (%j) downloads nothing and says so', async (url) => {
+    const app = createHarness()
+    await app.app.update.doUpData(url)
+    expect(app.toasts.claim(NO_PACKAGE).duration).toBe(2000)
+    expect(app.loading).toEqual([])
+    expect(app.dialogs).toHaveLength(0)
+    expect(app.opened).toEqual([])
   })
 
   it.each([

@@ -22,6 +22,8 @@ export const OFF_WIFI_TEXT =
 export const ON_WIFI_TEXT =
   '有新的版本发布，检测到您目前为Wifi连接，是否需要更新。新版本下载完成后将自动弹出安装程序。'
 export const LATER_HINT = '需要更新时请前往我的-设置-关于进行版本更新~~'
+/** The server announces a version but no package to fetch. */
+export const NO_PACKAGE = '暂无可下载的安装包，请稍后再试'
 
 export function isIOS(platform: string): boolean {
   return platform === 'ios' || platform === 'iOS'
@@ -45,6 +47,11 @@ export function createUpdater(deps: UpdateDeps) {
 
   /** Downloads the package, then offers to restart into it. */
   async function doUpData(url: string): Promise<void> {
+    // An empty address would fetch the page the app itself runs in and call that a package.
+    if (!url.trim()) {
+      ui.toast(NO_PACKAGE, { duration: 2000 })
+      return
+    }
     ui.showLoading('下载中……')
     let result
     try {

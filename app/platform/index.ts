@@ -117,6 +117,9 @@ export interface Device {
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): () => void
 }
 
+/** Where a browser puts the files the app saves, as its user knows the place. */
+export const BROWSER_DOWNLOADS = '浏览器的下载文件夹'
+
 export interface WriteFileResult {
   /** Full path of the documents root the folders were made under ("" in a browser's downloads). */
   root: string
@@ -127,6 +130,11 @@ export interface Media {
   chooseImage(options?: { count?: number }): Promise<string[]>
   saveImageToAlbum(path: string): Promise<void>
   saveFile(tempPath: string, fileName?: string): Promise<string>
+  /**
+   * Where saved and written files go, in words a person understands, on a platform whose file
+   * paths mean nothing to its user (a browser's downloads); absent where the path says it.
+   */
+  savedPlace?: string
   openDocument(path: string): Promise<void>
   /** Opens an address outside the app (browser, app store). */
   openExternal(url: string): Promise<void>

@@ -21,6 +21,7 @@ import type {
   UI,
   UploadRequest,
 } from '../platform'
+import { BROWSER_DOWNLOADS } from '../platform'
 import { createTavorinApp, type TavorinApp } from '../core/app'
 import type { PageInstance, BackResult } from '../core/router'
 import { pageEntry, APP_NAME, APP_VERSION } from '../core/pages'
@@ -454,6 +455,8 @@ export class Harness {
       chooseImage: async () => [...this.nextImages],
       saveImageToAlbum: async (path) => void this.saved.push({ kind: 'album', path }),
       saveFile: async (path) => (this.saved.push({ kind: 'file', path }), path),
+      // The web build's files go to the browser's downloads, as the web platform says.
+      ...(platformName === 'web' ? { savedPlace: BROWSER_DOWNLOADS } : {}),
       openDocument: async (path) => void this.saved.push({ kind: 'document', path }),
       openExternal: async (url) => void this.opened.push({ kind: 'external', url }),
       openWebView: (url) => void this.opened.push({ kind: 'webview', url }),

@@ -39,6 +39,19 @@ export function verificationLink(origin: string, id: string, type: number): stri
   return `${origin}/#/pages/MinePage/credential?id=${encodeURIComponent(id)}&type=${type}`
 }
 
+/**
+ * The training type a certificate states: what the person paid to be trained and examined for
+ * when the enrolment is paid (its category: 0, or 8 from the city pages, is pre-job training,
+ * anything else on-the-job), otherwise the type given at registration.
+ */
+export function certificateTrainingType(
+  enrolment: { radiate_type: number; is_pay: number },
+  registered: number | null,
+): number {
+  if (enrolment.is_pay) return enrolment.radiate_type === 0 || enrolment.radiate_type === 8 ? 0 : 1
+  return registered ?? 0
+}
+
 export function trainingTypeText(type: number): string {
   return type === 0 ? '岗前培训' : '在岗培训'
 }

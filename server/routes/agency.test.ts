@@ -627,6 +627,31 @@ describe('dashboard, accounts and records', () => {
     })
   })
 
+  it('refuses to change the card or an account to the one stored, typed in full or sent back masked', async () => {
+    const { user, agencyId } = await agentWith(0, { alipay: 'pay@example.com', bank: '6222000011112222' })
+    const card = (bank: string) =>
+      as(user, 'POST', '/app/agency/updBank', { id: agencyId, name: '张三', banks: '中国银行', bank })
+    const account = (alipay: string, idCard?: string) =>
+      as(user, 'POST', '/app/agency/updInfo', { id: agencyId, alipay, ...(idCard ? { idCard } : {}) })
+    for (const [change, msg] of [
+      [() => card('6222000011112222'), AgencyTexts.sameCard],
+      [() => card('6222 0000 1111 2222'), AgencyTexts.sameCard],
+      [() => card('622****2222'), AgencyTexts.sameCard],
+      [() => account('pay@example.com'), AgencyTexts.sameAccount('支付宝')],
+      [() => account('pay****.com'), AgencyTexts.sameAccount('支付宝')],
+      // Saved together with a withdrawal the account may stay as it is.
+      [() => account('pay@example.com', ID_CARD), 'success'],
+      [() => card('6222000011113333'), 'success'],
+    ] as const)
+      expect((await change()).msg).toBe(msg)
+    const row = await t.db
+      .selectFrom('agencies')
+      .select(['alipay', 'bank'])
+      .where('id', '=', agencyId)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ alipay: 'pay@example.com', bank: '6222000011113333' })
+  })
+
   it('groups the withdrawals by month, leaves failed ones out of the sums and gives no data for an empty month', async () => {
     const { user, agencyId } = await demoAgent()
     const year2023 = (await as(user, 'GET', `/app/agency/record/${agencyId}?year=2023`)).data

@@ -595,13 +595,19 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const agency = await ownAgency(app, request, request.body.id)
       const { alipay, weichat, idCard } = request.body
       const changes: { alipay?: string; weichat?: string; id_card?: string } = {}
+      // The page shows stored accounts masked, so only here is a change to the same account
+      // known as one. Saved together with a withdrawal (with the ID-card number) the account may
+      // stay as it is; a change on its own must change it.
+      const change = typeof idCard !== 'string' || idCard.trim() === ''
       if (typeof alipay === 'string') {
         changes.alipay = unmasked(alipay, agency.alipay)
         if (!changes.alipay) throw new Refusal(AgencyTexts.account('支付宝'))
+        if (change && changes.alipay === agency.alipay) throw new Refusal(AgencyTexts.sameAccount('支付宝'))
       }
       if (typeof weichat === 'string') {
         changes.weichat = unmasked(weichat, agency.weichat)
         if (!changes.weichat) throw new Refusal(AgencyTexts.account('微信'))
+        if (change && changes.weichat === agency.weichat) throw new Refusal(AgencyTexts.sameAccount('微信'))
       }
       if (typeof idCard === 'string' && idCard.trim() !== '') changes.id_card = idCardOf(idCard)
       if (Object.keys(changes).length === 0) throw new Refusal(AgencyTexts.account('支付宝或微信'))
@@ -628,7 +634,9 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const agency = await ownAgency(app, request, request.body.id)
       const holder = (request.body.name ?? '').trim()
       const banks = (request.body.banks ?? '').trim()
-      const bank = (request.body.bank ?? '').replace(/\s+/g, '')
+      const bank = unmasked(request.body.bank ?? '', agency.bank).replace(/\s+/g, '')
+      // The page shows the stored card masked; only here is the same card typed in full known.
+      if (agency.bank && bank === agency.bank) throw new Refusal(AgencyTexts.sameCard)
       if (!holder) throw new Refusal(AgencyTexts.holder)
       if (!banks) throw new Refusal(AgencyTexts.bankName)
       if (!/^\d{12,19}$/.test(bank)) throw new Refusal(AgencyTexts.bankNo)

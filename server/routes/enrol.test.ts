@@ -538,8 +538,11 @@ describe('GET /radiate/app/my/agreement', () => {
       content: expect.stringContaining('<p>'),
       list: [expect.any(String)],
     })
+    // The page shows the title above the body: the body does not say it again.
+    expect(data.content).not.toContain(AGREEMENT_TITLE)
     const file = await t.app.inject(data.list[0])
     expect(file.statusCode).toBe(200)
+    expect(file.body).toContain(`<h3>${AGREEMENT_TITLE}</h3>`)
     expect(file.headers['content-disposition']).toContain(encodeURIComponent(`${AGREEMENT_TITLE}.html`))
     expect(file.body).toContain('乙方（盖章）')
     await t.db.updateTable('enrol_agreements').set({ enabled: 0 }).execute()

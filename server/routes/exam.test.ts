@@ -344,6 +344,29 @@ describe('exams', () => {
 })
 
 describe('certificates', () => {
+  // Registered for on-the-job training (1); the certificate states what the person paid to be
+  // trained for when there is a paid enrolment, the city pages' categories 8 and 9 included.
+  it.each([
+    [{ radiate_type: 0, is_pay: 1 }, 0],
+    [{ radiate_type: 8, is_pay: 1 }, 0],
+    [{ radiate_type: 9, is_pay: 1 }, 1],
+    [{ radiate_type: 0, is_pay: 0 }, 1],
+  ])('with the enrolment %o states training type %i', async (fields, type) => {
+    const user = await learner({ isFace: 1 })
+    await t.db
+      .insertInto('enrolments')
+      .values(enrolmentRow(user, { id: `e-${user.id}`, created_at: t.clock.now(), ...fields }))
+      .execute()
+    await sitShort(user)
+    expect((await post(user, '/api/radiate/app/exam/certificate', {})).msg).toBe('success')
+    const row = await t.db
+      .selectFrom('exam_certificates')
+      .select('training_type')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    expect(row.training_type).toBe(type)
+  })
+
   it('generates one certificate after a pass, also for two requests at once', async () => {
     const user = await learner({ isFace: 1 })
     await enrol(user)

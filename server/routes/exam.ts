@@ -34,6 +34,7 @@ import { passes, scorePaper } from '../exam/scoring'
 import {
   CERTIFICATE_TITLE,
   certificateNumber,
+  certificateTrainingType,
   certificateSvg,
   newCertificateId,
   qrDataUrl,
@@ -559,7 +560,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
             id_card: enrolment.id_card || user.id_card || '',
             unit: enrolment.unit || user.unit || '',
             training_method: enrolment.training_method,
-            training_type: user.training_type ?? 0,
+            training_type: certificateTrainingType(enrolment, user.training_type),
             training_objects: enrolment.training_objects_str,
             attempt_id: passing.id,
             study_from: user.details_at ?? user.created_at,

@@ -78,7 +78,7 @@ describe('RegisteredAgent', () => {
       expect(app.server.sent('POST /radiate/app/smsCode')).toEqual([])
     })
 
-    it('asks for a code without the token, counts 60 down to 0 and keeps the count on a second tap', async () => {
+    it('asks for a code without the token, counts 60 down to 0 and sends nothing on a tap meanwhile', async () => {
       const { app, page, state } = await open(
         {},
         { 'POST /radiate/app/smsCode': ok() },
@@ -93,8 +93,7 @@ describe('RegisteredAgent', () => {
       expect([state.veriCode, state.veriity]).toEqual([false, 60])
       await app.advance(20_000)
       await page.actions.GetCode()
-      app.toasts.claim(Texts.codeSent)
-      expect(app.server.sent('POST /radiate/app/smsCode')).toHaveLength(2)
+      expect(app.server.sent('POST /radiate/app/smsCode')).toHaveLength(1)
       expect(state.veriity).toBe(40)
       await app.advance(40_000)
       expect([state.veriCode, state.veriity]).toEqual([false, 0])
@@ -103,12 +102,12 @@ describe('RegisteredAgent', () => {
       expect(app.clock.pending()).toBe(0)
     })
 
-    it('stops the count on a refusal and shows it for 1.5 s with taps blocked', async () => {
-      const { app, page, state } = await open({}, { 'POST /radiate/app/smsCode': ok() })
+    it('starts no count on a refusal and shows it for 1.5 s with taps blocked', async () => {
+      const { app, page, state } = await open(
+        {},
+        { 'POST /radiate/app/smsCode': refuse('验证码发送过于频繁，请60秒后再试') },
+      )
       state.UserPhone = PHONE
-      await page.actions.GetCode()
-      app.toasts.claim(Texts.codeSent)
-      app.server.on('POST /radiate/app/smsCode', refuse('验证码发送过于频繁，请60秒后再试'))
       await page.actions.GetCode()
       expect(app.toasts.claim('验证码发送过于频繁，请60秒后再试')).toMatchObject({
         duration: 1500,

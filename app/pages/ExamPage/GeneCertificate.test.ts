@@ -11,7 +11,7 @@ import {
 } from '../../testing/harness'
 import { PapersDetaKey, RegLoginIntionKey } from '../../core/store'
 import { config } from '../../config'
-import { ALREADY_TOAST, GENERATED_TOAST } from './GeneCertificate'
+import { ALREADY_TOAST, ENROL_FIRST, GENERATED_TOAST } from './GeneCertificate'
 
 const PATH = 'pages/ExamPage/GeneCertificate'
 const LIST = 'pages/ExamPage/InspectionList'
@@ -112,12 +112,26 @@ describe('GeneCertificate', () => {
       expect(page.state).toMatchObject({ reminder: null, UserList: '' })
     })
 
-    it('without an enrolment nothing happens', async () => {
+    it('without an enrolment asks the user to enrol first and opens no sheet', async () => {
       const app = harness({ 'GET /radiate/app/my/apply': ok(null) })
       const page = await app.open(PATH)
       await page.actions.submit(1)
+      expect(app.toasts.claim(ENROL_FIRST).duration).toBe(2000)
       expect(page.state.reminder).toBeNull()
       expect(app.nav.last().path).toBe(PATH)
+    })
+
+    // Registered for on-the-job training; the certificate states the paid enrolment's type.
+    it.each([
+      [{ isPay: 1, radiateType: 0 }, '岗前培训'],
+      [{ isPay: 1, radiateType: 8 }, '岗前培训'],
+      [{ isPay: 1, radiateType: 9 }, '在岗培训'],
+      [{ isPay: 0, radiateType: 0 }, '在岗培训'],
+    ])('the enrolment %o shows the training type %s, as the certificate states it', async (fields, type) => {
+      const app = harness({ 'GET /radiate/app/my/apply': ok(enrolment(fields)) })
+      const page = await app.open(PATH)
+      await page.actions.submit(1)
+      expect(page.state.UserList).toMatchObject({ trainingType: type })
     })
   })
 

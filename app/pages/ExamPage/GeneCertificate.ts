@@ -5,6 +5,7 @@ import { PapersDetaKey, isAbsent, readLogin } from '../../core/store'
 import { errorText } from '../../common/request'
 import type { ExamRecordRow } from '../../../contract/exam'
 import type { EnrolmentRecord } from '../../../contract/enrol'
+import { CategorClasses, categoryRow } from '../../common/enrolment'
 
 /** The enrolment with the two lines the sheet adds from the login record. */
 export type CertificateDetails = Partial<EnrolmentRecord> & {
@@ -28,6 +29,8 @@ type Ctx = PageContext<GeneCertificateState>
 
 export const ALREADY_TOAST = '已生成证书，可前往我的-证书管理查看生成的证书'
 export const GENERATED_TOAST = '成功生成证书，可前往我的-证书管理查看生成的证书'
+/** No enrolment, so nothing to put on a certificate. */
+export const ENROL_FIRST = '请先报名'
 
 export function trainingTypeText(type: unknown): string {
   return Number(type) === 0 ? '岗前培训' : '在岗培训'
@@ -97,7 +100,7 @@ export default definePage({
         }
         if (res.data.msg !== 'success') return toast(ctx, String(res.data.msg ?? ''))
         const record = res.data.data
-        if (!record) return
+        if (!record) return toast(ctx, ENROL_FIRST)
         const details: CertificateDetails = { ...record }
         state.UserList = details
         if (record.is === 1) {
@@ -115,6 +118,9 @@ export default definePage({
           details.trainingObjectsStr = ''
           details.trainingType = ''
         }
+        // The certificate states what the person paid to be trained and examined for: the paid
+        // enrolment's category, as the server draws it.
+        if (record.isPay === 1) details.trainingType = CategorClasses[categoryRow(record.radiateType)].title
         state.UserList = { ...details }
         return
       }

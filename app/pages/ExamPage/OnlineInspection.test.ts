@@ -187,6 +187,20 @@ describe('OnlineInspection', () => {
     })
   })
 
+  it('a cancelled hand-in keeps the answered count, also with texts typed in boxes not yet left', async () => {
+    const app = harness(fullPaper)
+    const page = await app.open(PATH)
+    const list = items(page)
+    page.actions.selectOption(list[list.findIndex((i) => i.id === 101)], 1, 'B')
+    page.actions.bindBlankInput(104, 0, '距离')
+    page.actions.bindShortInput(106, '答案')
+    expect(page.state.workNub).toBe(1)
+    void page.actions.CarryAssignment(1)
+    await app.settle()
+    await app.lastDialog().cancel()
+    expect(page.state.workNub).toBe(1)
+  })
+
   describe('the clock', () => {
     it('hands a 1-minute paper in after 61 ticks without a dialog and opens the list, even when it passed', async () => {
       const app = harness(shortPaper(1), { 'POST /radiate/app/exam/commit': ok(1) })

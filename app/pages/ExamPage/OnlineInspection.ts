@@ -247,7 +247,8 @@ export default definePage({
         }
         return { id: item.id, text: item.HaveAnswer }
       })
-      recount(state)
+      // The answered count stays as it was: a cancelled hand-in leaves the page as it was, and
+      // the count follows the choices and the boxes left, as while answering.
       const answer = buildAnswerString(entries)
       if (mode === 2) return actions.SubmitOptions(answer, 2)
       const content = mode === 3 ? LEAVE_TEXT : unanswered === 0 ? CHECKED_TEXT : unansweredText(unanswered)

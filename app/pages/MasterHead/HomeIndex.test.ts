@@ -230,7 +230,7 @@ describe('HomeIndex (provincial enrolment form)', () => {
   })
 
   describe('the SMS code', () => {
-    it('needs a number, then counts 60 seconds down', async () => {
+    it('needs a number, then counts 60 seconds down and takes no tap meanwhile', async () => {
       const { app, page, state } = await open({ routes: { 'POST /radiate/app/smsCode': ok() } })
       await page.actions.GetCode()
       expect(app.toasts.claim(Texts.phoneFirst).duration).toBe(2000)
@@ -241,7 +241,11 @@ describe('HomeIndex (provincial enrolment form)', () => {
       expect(sent.headers).not.toHaveProperty('token')
       app.toasts.claim(Texts.codeSent)
       expect([state.veriCode, state.veriity]).toEqual([false, 60])
-      await app.advance(60_000)
+      // A tap during the countdown sends nothing.
+      await app.advance(10_000)
+      await page.actions.GetCode()
+      expect(app.server.sent('POST /radiate/app/smsCode')).toHaveLength(1)
+      await app.advance(50_000)
       expect([state.veriCode, state.veriity]).toEqual([false, 0])
       await app.advance(1000)
       expect(state.veriCode).toBe(true)

@@ -361,6 +361,9 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
 
       async GetCode(ctx: Ctx) {
         const { state, api, ui, clock, actions, store } = ctx
+        // A running countdown is not tappable: no second code can be sent within the minute, and
+        // the server's refusal would end a countdown that is still right.
+        if (state.veriode !== null) return
         if (blank(state.PhoneNumber)) return ui.toast(Texts.phoneFirst, { duration: 2000 })
         let draft = draftOf(ctx)
         if (draft && draft.phoneNumber !== state.PhoneNumber) {

@@ -62,9 +62,9 @@ describe('ModifyNumber', () => {
       expect(page.state).toMatchObject({ veriCode: false, veriity: 60 })
       await app.advance(10_000)
       expect(page.state.veriity).toBe(50)
+      // A tap during the countdown sends nothing.
       await page.actions.GetCode()
-      app.toasts.claim('已发送验证码')
-      expect(app.requests).toHaveLength(2)
+      expect(app.requests).toHaveLength(1)
       await app.advance(1000)
       expect(page.state.veriity).toBe(49)
       await app.advance(49_000)
@@ -73,20 +73,15 @@ describe('ModifyNumber', () => {
       expect(page.state).toMatchObject({ veriCode: true, veriode: null })
     })
 
-    it('shows a refusal blocked for 1.5 s and lets a running countdown go on', async () => {
-      const app = harness({ 'POST /radiate/app/smsCode': ok() })
+    it('shows a refusal blocked for 1.5 s and starts no countdown', async () => {
+      const app = harness({ 'POST /radiate/app/smsCode': refuse('验证码发送过于频繁，请60秒后再试') })
       const page = await openWith(app, { mobile: '13900000001' })
-      await page.actions.GetCode()
-      app.toasts.claim('已发送验证码')
-      app.server.on('POST /radiate/app/smsCode', refuse('验证码发送过于频繁，请60秒后再试'))
-      await app.advance(3000)
       await page.actions.GetCode()
       expect(app.toasts.claim('验证码发送过于频繁，请60秒后再试')).toMatchObject({
         duration: 1500,
         block: true,
       })
-      await app.advance(1000)
-      expect(page.state.veriity).toBe(56)
+      expect(page.state).toMatchObject({ veriCode: true, veriode: null })
     })
 
     it('stops the countdown when the page closes', async () => {

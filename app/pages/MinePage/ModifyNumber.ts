@@ -59,6 +59,9 @@ export default definePage({
     },
 
     async GetCode({ state, api, ui, clock, actions }: Ctx) {
+      // A running countdown is not tappable: no second code can be sent within the minute, and
+      // the server's refusal would end a countdown that is still right.
+      if (state.veriode !== null) return
       const problem = numberProblem(state)
       if (problem) {
         ui.toast(problem, { duration: 2000 })

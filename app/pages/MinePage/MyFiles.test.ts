@@ -11,7 +11,7 @@ import {
   type Routes,
 } from '../../testing/harness'
 import { RegLoginIntionKey } from '../../core/store'
-import type { DownloadResult } from '../../platform'
+import { BROWSER_DOWNLOADS, type DownloadResult } from '../../platform'
 import type { MyFilesState } from './MyFiles'
 import { ID_PHOTO_MAX_BYTES, Texts } from './MyFiles'
 
@@ -54,8 +54,9 @@ function withSizes(app: Harness, sizes: Record<string, number>) {
   Object.assign(app.platform.media, { fileSize: async (path: string) => sizes[path] ?? 0 })
 }
 
-async function open(routes: Routes = {}) {
+async function open(routes: Routes = {}, platform: 'android' | 'web' = 'android') {
   const app = createHarness({
+    platform,
     pages: blankPages('pages/MinePage/ContactUs', 'pages/TabBar/MineIndex'),
     store: { [RegLoginIntionKey]: { Mobile: '13800000000', token: 'tok', data: { id: 'u1', name: '张明' } } },
     routes: {
@@ -320,6 +321,14 @@ describe('MyFiles', () => {
       await page.actions.CurrentTab(3)
       await page.actions.exportData()
       expect(app.written).toEqual([])
+    })
+
+    it('in a browser says the file went to the downloads, under its name', async () => {
+      const { app, page } = await open({}, 'web')
+      await page.actions.CurrentTab(2)
+      await page.actions.exportData()
+      app.toasts.claim(Texts.savingFile)
+      app.toasts.claim(`${Texts.fileSaved}${BROWSER_DOWNLOADS}（${agreement.title}）`)
     })
   })
 })

@@ -282,7 +282,9 @@ export default definePage({
       } catch (error) {
         return ui.toast(errorText(error), { duration: 2000 })
       }
-      ui.toast(`${Texts.fileSaved}${saved}`, { duration: 3000, block: true })
+      // In a browser the saved path is an object address; the user looks in the downloads.
+      const place = platform.savedPlace ? `${platform.savedPlace}（${name}）` : saved
+      ui.toast(`${Texts.fileSaved}${place}`, { duration: 3000, block: true })
       clock.setTimeout(() => void platform.openDocument(saved).catch(() => {}), 3000)
     },
   },

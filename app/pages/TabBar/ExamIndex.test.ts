@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { blankPages, createHarness, offline, ok, refuse, type Routes } from '../../testing/harness'
 import { RegLoginIntionKey, orderNosKeys, recognitionKeys } from '../../core/store'
-import { NO_NAME_TOAST, NO_RULE_TOAST, buttonText, type ExamIndexState } from './ExamIndex'
+import { NO_NAME_TOAST, NO_RULE_TOAST, buttonText, studyProgress, type ExamIndexState } from './ExamIndex'
 
 const PATH = 'pages/TabBar/ExamIndex'
 const LIST = 'pages/ExamPage/InspectionList'
@@ -70,6 +70,18 @@ describe('ExamIndex', () => {
       ['', '', '开始考核'],
     ])('%o with %o reads %s', (learnList, personal, text) => {
       expect(buttonText(state(learnList, personal))).toBe(text)
+    })
+  })
+
+  describe('study-hour progress', () => {
+    // A bar with nothing to measure (no rule, a refused one, no hours required) stays empty.
+    it.each([
+      ['', 0],
+      [rule({ studyTime: 5, examTime: 0 }), 0],
+      [rule({ studyTime: 3, examTime: 12 }), 25],
+      [rule({ studyTime: 20, examTime: 12 }), 100],
+    ])('%o fills %i %', (learnList, percent) => {
+      expect(studyProgress(learnList as ExamIndexState['learnList'])).toBe(percent)
     })
   })
 

@@ -41,6 +41,16 @@ export function buttonText(state: ExamIndexState): string {
   return rule && rule.pass === 1 ? '已通过' : '开始考核'
 }
 
+/**
+ * How full the study-hour bar is, in percent. With nothing to measure (no rule, or a rule that
+ * requires no hours) it is empty: a full bar would say the opposite of a refusal.
+ */
+export function studyProgress(rule: ExamRule | ''): number {
+  const required = rule ? Number(rule.examTime ?? 0) : 0
+  if (!rule || !(required > 0)) return 0
+  return Math.min(100, Math.round((Number(rule.studyTime ?? 0) / required) * 100))
+}
+
 /** "考核状态：" followed by this. */
 export function statusText(rule: ExamRule | ''): string {
   if (!rule) return ''

@@ -77,6 +77,8 @@ describe('register', () => {
       t.state.PhoneNumber = PHONE
       await t.page.actions.GetCode()
       t.page.actions.Register(t.state.Registration[1])
+      // The next code once the countdown is over.
+      await t.app.advance(61_000)
       await t.page.actions.GetCode()
       const sent = t.app.server.sent('POST /radiate/app/smsCode')
       expect(sent.map((r) => r.body)).toEqual([
@@ -96,10 +98,9 @@ describe('register', () => {
       expect(t.state).toMatchObject({ veriity: 60, veriCode: false })
       await t.app.advance(1000)
       expect(t.state.veriity).toBe(59)
-      // A second request during the countdown sends a code and leaves the countdown running.
+      // A tap during the countdown sends nothing and leaves the countdown running.
       await t.page.actions.GetCode()
-      t.app.toasts.claim('已发送验证码')
-      expect(t.app.server.sent('POST /radiate/app/smsCode')).toHaveLength(2)
+      expect(t.app.server.sent('POST /radiate/app/smsCode')).toHaveLength(1)
       expect(t.state.veriity).toBe(59)
       await t.app.advance(59_000)
       expect(t.state).toMatchObject({ veriity: 0, veriCode: false })
@@ -108,13 +109,11 @@ describe('register', () => {
       expect(t.app.clock.pending()).toBe(0)
     })
 
-    it('shows a refusal for 1.5 s with input blocked and stops the countdown', async () => {
-      let answer: unknown = ok()
-      const t = await loginPage({ routes: { 'POST /radiate/app/smsCode': () => answer } })
+    it('shows a refusal for 1.5 s with input blocked and starts no countdown', async () => {
+      const t = await loginPage({
+        routes: { 'POST /radiate/app/smsCode': refuse('验证码发送过于频繁，请60秒后再试') },
+      })
       t.state.PhoneNumber = PHONE
-      await t.page.actions.GetCode()
-      t.app.toasts.claim('已发送验证码')
-      answer = refuse('验证码发送过于频繁，请60秒后再试')
       await t.page.actions.GetCode()
       expect(t.app.toasts.claim('验证码发送过于频繁，请60秒后再试')).toMatchObject({
         duration: 1500,

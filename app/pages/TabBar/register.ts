@@ -120,6 +120,9 @@ export default definePage({
 
     async GetCode(ctx: Ctx) {
       const { state, api, ui, clock, actions } = ctx
+      // A running countdown is not tappable: no second code can be sent within the minute, and
+      // the server's refusal would end a countdown that is still right.
+      if (state.veriode !== null) return
       if (!MOBILE.test(state.PhoneNumber)) {
         ui.toast(PHONE_TOAST, { duration: 2000 })
         return

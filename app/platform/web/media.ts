@@ -1,5 +1,5 @@
 // Pictures, files and outside pages as a browser offers them.
-import type { Media } from '../index'
+import { BROWSER_DOWNLOADS, type Media } from '../index'
 import { hostState } from './hostState'
 import { pickedFile, rememberPicked } from './files'
 import { downloadToTempFile } from './http'
@@ -41,6 +41,61 @@ function offerDownload(href: string, fileName: string) {
   link.remove()
 }
 
+/** A4's width at 300 dots per inch: a drawn picture saved from the app prints sharp. */
+const PRINT_WIDTH = 2480
+
+/** The file name a server gives in its content disposition, else the address's last part. */
+function fileNameOf(path: string, disposition: string | null): string {
+  const named = disposition?.match(/filename="?([^";]+)"?/)?.[1]
+  return named || path.split('/').pop()?.split('?')[0] || 'picture.png'
+}
+
+/** Draws an SVG picture into a PNG at print width, on white (a gallery shows no transparency). */
+async function svgToPng(svg: Blob): Promise<Blob> {
+  const source = URL.createObjectURL(svg)
+  try {
+    const img = new Image()
+    img.src = source
+    await img.decode()
+    const width = PRINT_WIDTH
+    const height = Math.round((width * img.naturalHeight) / img.naturalWidth)
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('无法绘制图片')
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, width, height)
+    context.drawImage(img, 0, 0, width, height)
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((png) => (png ? resolve(png) : reject(new Error('无法绘制图片'))), 'image/png'),
+    )
+  } finally {
+    URL.revokeObjectURL(source)
+  }
+}
+
+/**
+ * Saves a picture "to the album": the browser's downloads. Phone galleries cannot show SVG, so a
+ * drawn picture (the certificate) is saved as a PNG. Local addresses (picked or downloaded files)
+ * are saved as they are.
+ */
+async function savePicture(path: string): Promise<void> {
+  if (path.startsWith('blob:') || path.startsWith('data:')) {
+    offerDownload(path, path.split('/').pop() || 'picture.png')
+    return
+  }
+  const response = await fetch(path)
+  if (!response.ok) throw new Error(`图片下载失败（${response.status}）`)
+  const name = fileNameOf(path, response.headers.get('content-disposition'))
+  const blob = await response.blob()
+  const isSvg = blob.type.startsWith('image/svg') || /\.svg$/i.test(name)
+  const picture = isSvg ? await svgToPng(blob) : blob
+  const url = URL.createObjectURL(picture)
+  offerDownload(url, isSvg ? name.replace(/\.svg$/i, '') + '.png' : name)
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
 async function cacheStorageBytes(): Promise<number> {
   if (typeof caches === 'undefined') return 0
   let total = 0
@@ -73,9 +128,8 @@ const wechatBridge = () => (window as Window & { WeixinJSBridge?: WechatBridge }
 export function createWebMedia(): Media {
   return {
     chooseImage: (options = {}) => pickFiles(options.count ?? 1),
-    async saveImageToAlbum(path) {
-      offerDownload(path, path.split('/').pop()?.split('?')[0] || 'picture.png')
-    },
+    saveImageToAlbum: savePicture,
+    savedPlace: BROWSER_DOWNLOADS,
     async saveFile(tempPath, fileName) {
       offerDownload(tempPath, fileName ?? 'download')
       return tempPath

@@ -37,6 +37,22 @@ function preloadNotices() {
 // Dialogs show one at a time; a second one waits for the first to be answered.
 let dialogQueue: Promise<unknown> = Promise.resolve()
 
+// The dialog or picture preview on screen, for the back key: on a phone it closes what lies over
+// the page and goes no further. Vant's own close on popstate would hide a dialog without
+// answering it, and the queue would wait for that answer for ever.
+let overPage: { dismiss(): void } | undefined
+
+/**
+ * The back key while a dialog or preview shows: a dialog with a cancel button is answered with
+ * cancel, a one-button notice stays until it is confirmed, a preview closes. True when the
+ * press was taken here and the page must not see it.
+ */
+export function backOverPage(): boolean {
+  if (!overPage) return false
+  overPage.dismiss()
+  return true
+}
+
 export function createWebUI(): UI {
   preloadNotices()
   return {
@@ -55,21 +71,35 @@ export function createWebUI(): UI {
     },
     modal(options: ModalOptions): Promise<DialogChoice> {
       const shown = dialogQueue.then(async () => {
-        const { showDialog } = await dialogModule()
-        return showDialog({
+        const { showDialog, closeDialog } = await dialogModule()
+        const cancelable = options.showCancel !== false
+        let cancelByBack = () => {}
+        const byBack = new Promise<'cancel'>((resolve) => {
+          cancelByBack = () => {
+            closeDialog()
+            resolve('cancel')
+          }
+        })
+        const entry = { dismiss: () => cancelable && cancelByBack() }
+        overPage = entry
+        const answered = showDialog({
           title: options.title || undefined,
           message: options.content,
-          showCancelButton: options.showCancel !== false,
+          showCancelButton: cancelable,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: options.confirmColor ?? '#0088FC',
           cancelButtonColor: options.cancelColor ?? '#333333',
           messageAlign: 'center',
+          closeOnPopstate: false,
         }).then(
           () => 'confirm' as const,
           // Vant rejects on cancel; the page gets the choice instead.
           () => 'cancel' as const,
         )
+        const choice = await Promise.race([answered, byBack])
+        if (overPage === entry) overPage = undefined
+        return choice
       })
       dialogQueue = shown.catch(() => {})
       return shown.catch(() => 'cancel' as const)
@@ -98,9 +128,19 @@ export function createWebUI(): UI {
       if (active instanceof HTMLElement) active.blur()
     },
     previewImage(urls: string[], current = 0) {
-      void import('./vant-preview').then(({ showImagePreview }) =>
-        showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }),
-      )
+      void import('./vant-preview').then(({ showImagePreview }) => {
+        const entry = { dismiss: () => preview.close() }
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, current),
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: () => {
+            if (overPage === entry) overPage = undefined
+          },
+        })
+        overPage = entry
+      })
     },
   }
 }

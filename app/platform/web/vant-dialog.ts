@@ -1,2 +1,2 @@
-export { showDialog } from 'vant'
+export { showDialog, closeDialog } from 'vant'
 import 'vant/es/dialog/style'

@@ -9,8 +9,8 @@ import { newOrderNo } from '../../enrol/payments'
 
 export const AGREEMENT_TITLE = '辐射安全与防护培训协议'
 
+// The body only: the page shows the title above it, and the printable file heads it with it.
 export const AGREEMENT_HTML = [
-  '<h3>辐射安全与防护培训协议</h3>',
   '<p>甲方（培训机构）：辐射卫生培训平台运营方</p>',
   '<p>乙方（参训单位）：______________________</p>',
   '<p>为做好放射工作人员的辐射安全与防护培训，经双方协商，订立本协议。</p>',
@@ -28,6 +28,7 @@ export function agreementDocument(title: string, html: string): string {
     `<title>${title}</title>` +
     '<style>body{font-family:serif;max-width:720px;margin:40px auto;padding:0 24px;line-height:1.8;color:#222}' +
     'h3{text-align:center}.sign{display:flex;justify-content:space-between;margin-top:64px}</style></head><body>' +
+    `<h3>${title}</h3>` +
     html +
     '<div class="sign"><p>甲方（盖章）：<br>日期：</p><p>乙方（盖章）：<br>日期：</p></div>' +
     '</body></html>'
