@@ -6,6 +6,7 @@ import { createTavorinApp } from './core/app'
 import { loadPageModel } from './pages'
 import { config } from './config'
 import { bindHistory } from './platform/web/history'
+import { asyncParts, preloadWhenIdle, preloadView } from './platform/web/views'
 import { headerInsetKey } from './components/keys'
 import cephalosome from './components/cephalosome.vue'
 import LoadMore from './components/load-more.vue'
@@ -15,7 +16,11 @@ const history: { sync(): void } = { sync: () => {} }
 const platform = createWebPlatform((value) => reactive(value) as typeof value)
 const tavorin = createTavorinApp({
   platform,
-  loader: loadPageModel,
+  // A page's view and what it shows are fetched together with its model, not after it.
+  loader: (path) => {
+    preloadView(path)
+    return loadPageModel(path)
+  },
   config,
   events: {
     onChange: () => {
@@ -33,15 +38,12 @@ app.provide(
 )
 app.component('cephalosome', cephalosome)
 app.component('load-more', LoadMore)
-app.component(
-  'GenericVideoList',
-  defineAsyncComponent(() => import('./components/GenericVideoList.vue')),
-)
-app.component(
-  'RichTextView',
-  defineAsyncComponent(() => import('./components/RichTextView.vue')),
-)
+app.component('GenericVideoList', defineAsyncComponent(asyncParts.GenericVideoList))
+app.component('RichTextView', defineAsyncComponent(asyncParts.RichTextView))
 app.mount('#app')
 
 history.sync = bindHistory(tavorin.router).sync
-void tavorin.start().then(() => history.sync())
+void tavorin.start().then(() => {
+  history.sync()
+  void tavorin.firstData().then(() => preloadWhenIdle(loadPageModel))
+})

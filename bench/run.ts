@@ -1,11 +1,14 @@
 // Performance harness: measured side by side in one run, interleaved, medians of several rounds.
-//  (a) time until the login page is ready against a static HTML page with the same text, and until
-//      the logged-in home tab shows its data against a static page of the same content, without
-//      throttling and with 4x CPU slowdown plus a mobile network profile (RTT 150 ms, 1.6 Mbps);
+//  (a) time until the login page is ready against a static HTML page with the same text; and, for
+//      the logged-in user, until the home tab shows its data, and from the tap until the study tab's
+//      first visit and a course's first visit show their content, each against a static page of the
+//      same content; without throttling and with 4x CPU slowdown plus a mobile network profile
+//      (RTT 150 ms, 1.6 Mbps); and the bytes a logged-in cold start fetches until its home is complete;
 //  (b) gzipped bytes of the first screen and of every page's own chunks (scripts/size.mjs);
 //  (c) DOM nodes and JS heap over many rounds through the study pages (memory.ts);
 //  (d) requests per second and p99 latency of the busiest endpoints against a hello-world route.
 // Prints one table with the targets and writes the same figures to bench/results.json.
+// BENCH_ONLY=client runs (a) and (b) only.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import autocannon from 'autocannon'
@@ -15,6 +18,17 @@ import { startServer } from '../e2e/server'
 import { apiLogin, DEMO_PHONE } from '../e2e/journey'
 import { measureMemory, type MemoryReading } from './memory'
 import { HOME_DATA_MARK, writeStaticHome } from './static-home'
+import {
+  COURSE_DATA_MARK,
+  HOME_TAB,
+  STUDY_DATA_MARK,
+  throttle,
+  phoneContext,
+  visit,
+  writeStaticVisits,
+  type Profile,
+  type Visit,
+} from './visits'
 
 // The static page marks itself ready at the end of its body. The client's login page is ready when
 // it is on screen taking input: the start-up document's copy marks `page-shown` (typing goes into
@@ -27,19 +41,13 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 // more of them make their medians steady.
 const READY_ROUNDS = Number(process.env.BENCH_READY_ROUNDS ?? 11)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const MOBILE = {
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-}
+const CLIENT_ONLY = process.env.BENCH_ONLY === 'client'
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
-
-type Profile = 'none' | 'mobile'
 
 /** Milliseconds from navigation start until each of the page's marks, waiting for all of them. */
 async function readyTime(
@@ -49,20 +57,10 @@ async function readyTime(
   profile: Profile,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Record<string, number>> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-  })
+  const context = await phoneContext(browser)
   await prepare?.(context)
   const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  if (profile === 'mobile') {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE })
-  }
+  await throttle(page, profile)
   await page.goto(url, { waitUntil: 'commit' })
   // Polled from here: a page-side predicate would need eval, which the pages' CSP refuses.
   const end = Date.now() + 60_000
@@ -96,8 +94,6 @@ async function load(
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-const HOME_TAB = 'pages/TabBar/HomeIndex'
-
 /** Logs the demo user in before the app starts, and marks when the home tab shows its data. */
 function homeSetup(login: Record<string, unknown>) {
   return async (context: BrowserContext) => {
@@ -128,6 +124,9 @@ function homeSetup(login: Record<string, unknown>) {
 /** The login page's ready time over the static page's, with 4x CPU and the mobile network: the
  * most it may take. The other ready-time figures are reported without a target. */
 const READY_RATIO_TARGET = 1.3
+/** The logged-in figures over their static copies, with 4x CPU and the mobile network. */
+const VISIT_RATIO_TARGET = 1.5
+const COLD_START_BYTES_TARGET = 200 * 1024
 const RPS_RATIO_TARGET = 0.6
 const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 50)
 const MEMORY_READ_AT = [Math.min(5, MEMORY_CYCLES), MEMORY_CYCLES]
@@ -147,68 +146,59 @@ async function main() {
     const login = await apiLogin(server.url, DEMO_PHONE)
     await writeStaticHome(server.url, login.token, new URL('../dist/', import.meta.url))
 
+    await writeStaticVisits(browser, server.url, homeSetup(login))
+
+    // The login page's client and static runs; the static copies of the logged-in pages, whose
+    // client side is timed by the visits below.
     const pages = {
-      login: {
-        client: `${server.url}/#/pages/TabBar/register`,
-        static: `${server.url}/bench/static-login.html`,
-        marks: { client: [SHOWN_MARK, READY_MARK], static: [READY_MARK] },
-        prepare: undefined,
-      },
-      home: {
-        client: `${server.url}/`,
-        static: `${server.url}/bench/static-home.html`,
-        marks: { client: [HOME_DATA_MARK], static: [HOME_DATA_MARK] },
-        prepare: homeSetup(login),
-      },
+      login: { url: '/#/pages/TabBar/register', marks: [SHOWN_MARK, READY_MARK], prepare: undefined },
+      loginStatic: { url: '/bench/static-login.html', marks: [READY_MARK], prepare: undefined },
+      homeStatic: { url: '/bench/static-home.html', marks: [HOME_DATA_MARK], prepare: undefined },
+      studyStatic: { url: '/bench/static-study.html', marks: [STUDY_DATA_MARK], prepare: undefined },
+      courseStatic: { url: '/bench/static-course.html', marks: [COURSE_DATA_MARK], prepare: undefined },
     }
-    // Each figure: which run it comes from and which of its marks.
-    const figures = {
-      login: { page: 'login', client: SHOWN_MARK, static: READY_MARK },
-      loginInteractive: { page: 'login', client: READY_MARK, static: READY_MARK },
-      home: { page: 'home', client: HOME_DATA_MARK, static: HOME_DATA_MARK },
-    } as const
     type Page = keyof typeof pages
-    const runs = {} as Record<Page, Record<'client' | 'static', Record<Profile, Record<string, number>[]>>>
+    const runs = {} as Record<Page, Record<Profile, Record<string, number>[]>>
+    const visits: Record<Profile, Visit[]> = { none: [], mobile: [] }
     for (let round = 0; round < READY_ROUNDS; round++) {
       for (const profile of ['none', 'mobile'] as Profile[]) {
         for (const [name, p] of Object.entries(pages) as [Page, (typeof pages)[Page]][]) {
-          for (const side of ['client', 'static'] as const) {
-            runs[name] ??= { client: { none: [], mobile: [] }, static: { none: [], mobile: [] } }
-            runs[name][side][profile].push(
-              await readyTime(browser, p[side], [...p.marks[side]], profile, p.prepare),
-            )
-          }
+          runs[name] ??= { none: [], mobile: [] }
+          runs[name][profile].push(await readyTime(browser, server.url + p.url, p.marks, profile, p.prepare))
         }
+        visits[profile].push(await visit(browser, server.url, profile, homeSetup(login)))
       }
     }
-    const readyFigures = (figure: keyof typeof figures) =>
-      Object.fromEntries(
-        (['none', 'mobile'] as Profile[]).map((profile) => {
-          const { page, client, static: staticMark } = figures[figure]
-          const c = median(runs[page].client[profile].map((times) => times[client]))
-          const s = median(runs[page].static[profile].map((times) => times[staticMark]))
-          return [profile, { clientMs: c, staticMs: s, ratio: c / s }]
-        }),
-      ) as Record<Profile, ReadyFigures>
+    const byProfile = (figure: (profile: Profile) => ReadyFigures) =>
+      Object.fromEntries((['none', 'mobile'] as Profile[]).map((p) => [p, figure(p)])) as Record<
+        Profile,
+        ReadyFigures
+      >
+    const ratio = (c: number, s: number): ReadyFigures => ({ clientMs: c, staticMs: s, ratio: c / s })
+    const staticMs = (page: Page, mark: string, profile: Profile) =>
+      median(runs[page][profile].map((times) => times[mark]))
+    const visitMs = (field: 'homeMs' | 'studyMs' | 'courseMs', profile: Profile) =>
+      median(visits[profile].map((v) => v[field]))
 
-    const memory = await measureMemory(browser, server.url, login, {
-      cycles: MEMORY_CYCLES,
-      readAt: MEMORY_READ_AT,
-    })
+    const memory = CLIENT_ONLY
+      ? null
+      : await measureMemory(browser, server.url, login, { cycles: MEMORY_CYCLES, readAt: MEMORY_READ_AT })
 
     // The calls the client makes most: my/info on every start and on the home, study and exam
     // tabs' every show; the home's banners, hot courses and practised papers on every show of the
     // home; the study tab's first page of courses on every show of the study tab.
-    const endpoints = [
-      '/api/radiate/app/my/info',
-      '/api/app/getBanner',
-      '/api/radiate/app/course/hot',
-      '/api/radiate/app/practice/indexExam',
-      '/api/radiate/app/course/list?limit=10&page=1',
-    ]
+    const endpoints = CLIENT_ONLY
+      ? []
+      : [
+          '/api/radiate/app/my/info',
+          '/api/app/getBanner',
+          '/api/radiate/app/course/hot',
+          '/api/radiate/app/practice/indexExam',
+          '/api/radiate/app/course/list?limit=10&page=1',
+        ]
     const hello = '/bench/hello'
     const loads: Record<string, { rps: number[]; p99: number[] }> = {}
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (CLIENT_ONLY ? 0 : ROUNDS); round++) {
       for (const path of [hello, ...endpoints]) {
         const r = await load(server.url + path, { token: login.token })
         loads[path] ??= { rps: [], p99: [] }
@@ -216,24 +206,36 @@ async function main() {
         loads[path].p99.push(r.p99)
       }
     }
-    const helloRps = median(loads[hello].rps)
-    const helloP99 = median(loads[hello].p99)
+    const helloRps = CLIENT_ONLY ? 0 : median(loads[hello].rps)
+    const helloP99 = CLIENT_ONLY ? 0 : median(loads[hello].p99)
 
-    const [early, late] = [memory[0], memory[memory.length - 1]]
     const results: Results = {
       rounds: ROUNDS,
       readyRounds: READY_ROUNDS,
       loadSeconds: LOAD_SECONDS,
       targets: {
         readyRatio: READY_RATIO_TARGET,
+        visitRatio: VISIT_RATIO_TARGET,
+        coldStartBytes: COLD_START_BYTES_TARGET,
         firstScreenJs: size.budget.firstScreenJs,
         pageJs: size.budget.pageJs,
         domNodeGrowth: 0,
         rpsRatio: RPS_RATIO_TARGET,
       },
-      readyTime: readyFigures('login'),
-      loginInteractive: readyFigures('loginInteractive'),
-      homeReadyTime: readyFigures('home'),
+      readyTime: byProfile((p) =>
+        ratio(median(runs.login[p].map((t) => t[SHOWN_MARK])), staticMs('loginStatic', READY_MARK, p)),
+      ),
+      loginInteractive: byProfile((p) =>
+        ratio(median(runs.login[p].map((t) => t[READY_MARK])), staticMs('loginStatic', READY_MARK, p)),
+      ),
+      homeReadyTime: byProfile((p) => ratio(visitMs('homeMs', p), staticMs('homeStatic', HOME_DATA_MARK, p))),
+      studyFirstVisit: byProfile((p) =>
+        ratio(visitMs('studyMs', p), staticMs('studyStatic', STUDY_DATA_MARK, p)),
+      ),
+      courseFirstVisit: byProfile((p) =>
+        ratio(visitMs('courseMs', p), staticMs('courseStatic', COURSE_DATA_MARK, p)),
+      ),
+      coldStartBytes: median(visits.mobile.map((v) => v.coldStartBytes)),
       endpoints: Object.fromEntries(
         endpoints.map((path) => {
           const rps = median(loads[path].rps)
@@ -241,16 +243,16 @@ async function main() {
           return [path, { rps, p99, rpsRatio: rps / helloRps, p99Ratio: p99 / Math.max(helloP99, 1) }]
         }),
       ),
-      hello: { rps: helloRps, p99: helloP99 },
+      hello: CLIENT_ONLY ? null : { rps: helloRps, p99: helloP99 },
       firstScreen: size.firstScreen,
       loggedInFirstScreen: size.loggedInFirstScreen,
       startup: size.startup,
       pages: size.pages,
-      memory: {
+      memory: memory && {
         cycles: MEMORY_CYCLES,
         readings: memory,
-        nodeGrowth: late.nodes - early.nodes,
-        heapGrowthBytes: late.heapBytes - early.heapBytes,
+        nodeGrowth: memory[memory.length - 1].nodes - memory[0].nodes,
+        heapGrowthBytes: memory[memory.length - 1].heapBytes - memory[0].heapBytes,
       },
       seconds: Math.round((Date.now() - started) / 1000),
     }
@@ -278,6 +280,8 @@ interface Results {
   loadSeconds: number
   targets: {
     readyRatio: number
+    visitRatio: number
+    coldStartBytes: number
     firstScreenJs: number
     pageJs: number
     domNodeGrowth: number
@@ -286,13 +290,16 @@ interface Results {
   readyTime: Record<Profile, ReadyFigures>
   loginInteractive: Record<Profile, ReadyFigures>
   homeReadyTime: Record<Profile, ReadyFigures>
+  studyFirstVisit: Record<Profile, ReadyFigures>
+  courseFirstVisit: Record<Profile, ReadyFigures>
+  coldStartBytes: number
   endpoints: Record<string, { rps: number; p99: number; rpsRatio: number; p99Ratio: number }>
-  hello: { rps: number; p99: number }
+  hello: { rps: number; p99: number } | null
   firstScreen: Bytes
   loggedInFirstScreen: Bytes
   startup: Bytes
   pages: Record<string, Bytes>
-  memory: { cycles: number; readings: MemoryReading[]; nodeGrowth: number; heapGrowthBytes: number }
+  memory: { cycles: number; readings: MemoryReading[]; nodeGrowth: number; heapGrowthBytes: number } | null
   seconds: number
 }
 
@@ -309,21 +316,30 @@ function printTable(r: Results) {
   const rows: (Row | string)[] = []
   const profileName = { none: 'no throttling', mobile: '4x CPU + mobile net' }
   rows.push(`ready time, median of ${r.readyRounds} (client ms / static ms = ratio)`)
-  for (const [page, figures] of [
-    ['login page, shown', r.readyTime],
-    ['login page, interactive', r.loginInteractive],
-    ['home tab with data', r.homeReadyTime],
+  // Each figure with the ratio it must keep on the mobile profile, if it has a target.
+  for (const [page, figures, target] of [
+    ['login page, shown', r.readyTime, r.targets.readyRatio],
+    ['login page, interactive', r.loginInteractive, null],
+    ['home tab with data', r.homeReadyTime, r.targets.visitRatio],
+    ['study tab, first visit from the tap', r.studyFirstVisit, r.targets.visitRatio],
+    ['course, first visit from the tap', r.courseFirstVisit, r.targets.visitRatio],
   ] as const)
     for (const profile of ['none', 'mobile'] as Profile[]) {
       const x = figures[profile]
-      const targeted = figures === r.readyTime && profile === 'mobile'
+      const targeted = target !== null && profile === 'mobile'
       rows.push({
         what: `${page}, ${profileName[profile]}`,
         figure: `${f(x.clientMs)} / ${f(x.staticMs)} = ${f(x.ratio, 2)}`,
-        target: targeted ? `ratio <= ${r.targets.readyRatio}` : '',
-        pass: targeted ? x.ratio <= r.targets.readyRatio : null,
+        target: targeted ? `ratio <= ${target}` : '',
+        pass: targeted ? x.ratio <= target : null,
       })
     }
+  rows.push({
+    what: `logged-in cold start until the home is complete, ${profileName.mobile}`,
+    figure: `${kb(r.coldStartBytes)} fetched`,
+    target: `<= ${kb(r.targets.coldStartBytes)}`,
+    pass: r.coldStartBytes <= r.targets.coldStartBytes,
+  })
   rows.push('gzipped size (JS + CSS)')
   for (const [name, x] of [
     ['first screen (login)', r.firstScreen],
@@ -343,37 +359,42 @@ function printTable(r: Results) {
       target: `JS <= ${kb(r.targets.pageJs)}`,
       pass: x.js <= r.targets.pageJs,
     })
-  rows.push(`memory after cycles of study tab, course, practice paper (GC first)`)
-  for (const m of r.memory.readings)
+  if (r.memory) {
+    const memory = r.memory
+    rows.push(`memory after cycles of study tab, course, practice paper (GC first)`)
+    for (const m of memory.readings)
+      rows.push({
+        what: `cycle ${m.cycle}`,
+        figure: `${m.nodes} nodes in ${m.documents} documents, ${f(m.heapBytes / 1024 / 1024, 2)} MB JS heap, ${m.listeners} listeners`,
+        target: '',
+        pass: null,
+      })
     rows.push({
-      what: `cycle ${m.cycle}`,
-      figure: `${m.nodes} nodes in ${m.documents} documents, ${f(m.heapBytes / 1024 / 1024, 2)} MB JS heap, ${m.listeners} listeners`,
+      what: `DOM node growth, cycle ${MEMORY_READ_AT[0]} to ${memory.cycles}`,
+      figure: `${memory.nodeGrowth} nodes (JS heap ${f(memory.heapGrowthBytes / 1024)} KB)`,
+      target: `<= ${r.targets.domNodeGrowth}`,
+      pass: memory.nodeGrowth <= r.targets.domNodeGrowth,
+    })
+  }
+  if (r.hello) {
+    const hello = r.hello
+    rows.push(
+      `load, median of ${r.rounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
+    )
+    rows.push({
+      what: '/bench/hello',
+      figure: `${f(hello.rps, 0)} req/s, p99 ${f(hello.p99)}`,
       target: '',
       pass: null,
     })
-  rows.push({
-    what: `DOM node growth, cycle ${MEMORY_READ_AT[0]} to ${r.memory.cycles}`,
-    figure: `${r.memory.nodeGrowth} nodes (JS heap ${f(r.memory.heapGrowthBytes / 1024)} KB)`,
-    target: `<= ${r.targets.domNodeGrowth}`,
-    pass: r.memory.nodeGrowth <= r.targets.domNodeGrowth,
-  })
-  rows.push(
-    `load, median of ${r.rounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
-  )
-  rows.push({
-    what: '/bench/hello',
-    figure: `${f(r.hello.rps, 0)} req/s, p99 ${f(r.hello.p99)}`,
-    target: '',
-    pass: null,
-  })
-  for (const [path, x] of Object.entries(r.endpoints))
-    rows.push({
-      what: path,
-      figure: `${f(x.rps, 0)} req/s, p99 ${f(x.p99)}, ${f(x.rpsRatio, 2)}`,
-      target: `ratio >= ${r.targets.rpsRatio}`,
-      pass: x.rpsRatio >= r.targets.rpsRatio,
-    })
-
+    for (const [path, x] of Object.entries(r.endpoints))
+      rows.push({
+        what: path,
+        figure: `${f(x.rps, 0)} req/s, p99 ${f(x.p99)}, ${f(x.rpsRatio, 2)}`,
+        target: `ratio >= ${r.targets.rpsRatio}`,
+        pass: x.rpsRatio >= r.targets.rpsRatio,
+      })
+  }
   const cells = rows.filter((x): x is Row => typeof x !== 'string')
   const w = {
     what: Math.max(...cells.map((x) => x.what.length)),

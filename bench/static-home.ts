@@ -68,7 +68,7 @@ export function renderStaticHome(data: HomeData, assets: string[]): string {
     ['练习', 'home_lx.png'],
     ['问题', 'home_wt.png'],
   ]
-  // The client's carousel loads every banner and shows the first; so does this page.
+  // The client's carousel fetches the banner it shows at once and the others lazily; so does this page.
   const courses = data.courses.map((c) => {
     const time = c.time ? `${myTime(c.time, 2)} ${myTime(c.time, 3)}` : '暂无时间'
     const count = c.count && Number(c.count) !== 0 ? toChinesNum(c.count, 2) : c.count
@@ -118,7 +118,7 @@ export function renderStaticHome(data: HomeData, assets: string[]): string {
   <body>
     <header>Tavorin</header>
     <main>
-      <div class="carousel">${data.banners.map((url, i) => `<img class="banner" src="${escape(url)}" alt=""${i ? ' hidden' : ''} />`).join('')}</div>
+      <div class="carousel">${data.banners.map((url, i) => `<img class="banner" src="${escape(url)}" alt=""${i ? ' loading="lazy" hidden' : ' fetchpriority="high"'} />`).join('')}</div>
       <div class="entries">${entries.map(([text, icon]) => `<button type="button" class="entry"><img src="${builtPicture(assets, icon)}" alt="" /><span>${text}</span></button>`).join('')}</div>
       <section class="section"><h2>推荐课程</h2><div class="courses">${courses.join('')}</div></section>
       <section class="section"><h2>都在练</h2>${papers.join('')}</section>

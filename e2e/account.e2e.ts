@@ -95,6 +95,9 @@ describe('the way in, in a real browser', () => {
 
     const home = page$(page, HOME)
     await expect.poll(() => home.locator('img.banner').count()).toBe(3)
+    // Only the first slide's picture comes with the first screen; the next one ahead of its turn.
+    expect(await home.locator('img.banner[src]').count()).toBe(1)
+    await expect.poll(() => home.locator('img.banner[src]').count(), { timeout: 8000 }).toBe(2)
     const hot = await (
       await fetch(`${baseUrl}/api/radiate/app/course/hot`, { headers: { token: stored.token } })
     ).json()

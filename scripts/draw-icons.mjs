@@ -2,9 +2,12 @@
 // Rasterises the app's pictures from their SVG sources in scripts/icons/ into app/static/.
 // A source is named after its target with the sub-folder folded in: tabBar__home01.svg becomes
 // app/static/tabBar/home01.png. The picture is drawn at the width and height its <svg> declares.
+// Large pictures (backgrounds) are WebP: drawn the same way, then encoded by the browser's canvas.
+// The seeded banners are encoded from the PNG masters in scripts/pictures/ into the seed's media
+// folder, as WebP at the size the home tab shows them (its full width on a 2x phone).
 //
-//   npm run icons                       draw every picture
-//   npm run icons -- tabBar/home01.png  draw only the named ones
+//   npm run icons                       draw and encode every picture
+//   npm run icons -- tabBar/home01.png  only the named ones (a banner by its file name)
 //
 // Needs a Chromium: CHROMIUM_PATH, or one on PATH.
 import {
@@ -47,8 +50,10 @@ const TARGETS = [
   'mine_tx.png',
   'mine_bf.png',
   'mine_ckda.png',
-  'mine_bj.png',
+  'mine_bj.webp',
   'logo.png',
+  // The logo at the size a browser tab shows it.
+  'favicon.png',
   'wtfk.png',
   'Down.png',
   'share_zwsj.png',
@@ -81,7 +86,16 @@ const TARGETS = [
   'Agency/xzybj.png',
 ]
 
-const sourceOf = (target) => target.replaceAll('/', '__').replace(/\.(png|jpg)$/, '.svg')
+// Photo-like pictures: WebP at this quality stays well under 40 KB at these sizes and shows no
+// visible banding on the gradients.
+const WEBP_QUALITY = 0.8
+
+const BANNERS = ['banner-enrol.webp', 'banner-study.webp', 'banner-exam.webp']
+const bannerSource = (target) => join(root, 'scripts', 'pictures', target.replace(/\.webp$/, '.png'))
+const bannerTarget = (target) => join(root, 'server', 'db', 'seed', 'media', target)
+const BANNER_SIZE = { width: 750, height: 320 }
+
+const sourceOf = (target) => target.replaceAll('/', '__').replace(/\.(png|jpg|webp)$/, '.svg')
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
@@ -115,9 +129,46 @@ function plan(args) {
     if (!sources.has(sourceOf(target))) problems.push(`missing source ${sourceOf(target)} for ${target}`)
   const known = new Set(TARGETS.map(sourceOf))
   for (const source of sources) if (!known.has(source)) problems.push(`${source} has no target picture`)
-  for (const arg of args) if (!TARGETS.includes(arg)) problems.push(`unknown picture ${arg}`)
+  for (const banner of BANNERS)
+    if (!existsSync(bannerSource(banner))) problems.push(`missing master ${bannerSource(banner)}`)
+  const all = [...TARGETS, ...BANNERS]
+  for (const arg of args) if (!all.includes(arg)) problems.push(`unknown picture ${arg}`)
   if (problems.length) throw new Error(problems.join('\n'))
-  return args.length ? args : TARGETS
+  return args.length ? args : all
+}
+
+/** Re-encodes a picture as WebP at the given size, with the browser's own encoder. */
+async function toWebp(page, bytes, type, size) {
+  const url = await page.evaluate(
+    async ({ base64, type, size }) => {
+      const image = new Image()
+      image.src = `data:${type};base64,${base64}`
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = size.width
+      canvas.height = size.height
+      const context = canvas.getContext('2d')
+      context.imageSmoothingQuality = 'high'
+      context.drawImage(image, 0, 0, size.width, size.height)
+      return canvas.toDataURL('image/webp', size.quality)
+    },
+    { base64: Buffer.from(bytes).toString('base64'), type, size: { ...size, quality: WEBP_QUALITY } },
+  )
+  // A browser without a WebP encoder falls back to PNG silently: refuse that.
+  if (!url.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP')
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
+}
+
+function report(target, size, image) {
+  console.log(
+    `${target.padEnd(22)} ${`${size.width}x${size.height}`.padStart(9)} ${(image.length / 1024).toFixed(1).padStart(7)} KB`,
+  )
+}
+
+async function encodeBanner(page, target) {
+  const image = await toWebp(page, readFileSync(bannerSource(target)), 'image/png', BANNER_SIZE)
+  writeFileSync(bannerTarget(target), image)
+  report(target, BANNER_SIZE, image)
 }
 
 async function draw(page, target) {
@@ -147,15 +198,14 @@ async function draw(page, target) {
   if (size.error) throw new Error(`${sourceOf(target)}: ${size.error}`)
   await page.setViewportSize({ width: size.width, height: size.height })
   const clip = { x: 0, y: 0, width: size.width, height: size.height }
-  const image = jpeg
+  let image = jpeg
     ? await page.screenshot({ type: 'jpeg', quality: 90, clip })
     : await page.screenshot({ type: 'png', omitBackground: true, clip })
+  if (target.endsWith('.webp')) image = await toWebp(page, image, 'image/png', size)
   const out = join(targetDir, target)
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, image)
-  console.log(
-    `${target.padEnd(22)} ${`${size.width}x${size.height}`.padStart(9)} ${(image.length / 1024).toFixed(1).padStart(7)} KB`,
-  )
+  report(target, size, image)
 }
 
 async function main() {
@@ -175,7 +225,7 @@ async function main() {
     await page.setContent(
       '<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0}</style></head><body></body></html>',
     )
-    for (const target of targets) await draw(page, target)
+    for (const target of targets) await (BANNERS.includes(target) ? encodeBanner : draw)(page, target)
     console.log(`${targets.length} pictures drawn.`)
   } finally {
     await browser.close()

@@ -1,6 +1,6 @@
 // Pages name their pictures as the package lays them out ("static/mine_bf.png",
 // "../../static/mine_bf.png", "/static/x.png"); the build gives each file a hashed URL.
-const assets = import.meta.glob<string>('../static/**/*.{png,jpg}', {
+const assets = import.meta.glob<string>('../static/**/*.{png,jpg,webp}', {
   eager: true,
   query: '?url',
   import: 'default',

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { blankPages, createHarness } from '../testing/harness'
+import { blankPages, createHarness, ok, paged, success } from '../testing/harness'
 import { definePage, resolveTarget } from './page'
 import { PAGES, TAB_BAR, headerInset, pageEntry } from './pages'
 import { RegLoginIntionKey } from './store'
 
 const loggedIn = { [RegLoginIntionKey]: { Mobile: '13800000000', token: 'tok', data: { id: 1 } } }
+// A logged-in start sends the home tab's loads itself, whichever page stands in for the tab.
+const homeRoutes = {
+  'GET /app/getBanner': success({ banner_url: [], banner_href: [] }),
+  'GET /radiate/app/course/hot': paged([]),
+  'GET /radiate/app/practice/indexExam': ok([]),
+  'GET /radiate/app/my/info': ok({ id: 1 }),
+}
 
 describe('page table', () => {
   it('lists the 40 pages in registration order with the login page first', () => {
@@ -61,6 +68,7 @@ describe('start-up', () => {
   it('opens the login page on an empty store and closes the splash screen once it shows', async () => {
     const app = createHarness({ pages: firstPages })
     await app.start()
+    expect(app.requests).toEqual([])
     expect(app.router.stack.map((p) => p.path)).toEqual(['pages/TabBar/register'])
     expect(app.nav.log[0]).toEqual({ kind: 'relaunch', path: 'pages/TabBar/register' })
     expect(app.splashClosed).toBe(1)
@@ -79,11 +87,14 @@ describe('start-up', () => {
     const app = createHarness({
       store: loggedIn,
       pages: firstPages,
+      routes: homeRoutes,
     })
     await app.start()
     expect(app.nav.paths()).toEqual(['pages/TabBar/HomeIndex'])
     expect(app.router.stack.map((p) => p.path)).toEqual(['pages/TabBar/HomeIndex'])
     expect(app.splashClosed).toBe(1)
+    // Sent by the start itself, in the home's order: the stand-in home sends nothing.
+    expect(app.requests.map((r) => r.path)).toEqual(Object.keys(homeRoutes).map((k) => k.slice(4)))
   })
 
   it.each([
@@ -163,7 +174,7 @@ describe('page stack and the back key', () => {
   }
 
   it('back on the home tab leaves the app; back on the settings page switches to the mine tab', async () => {
-    const app = createHarness({ store: loggedIn, pages })
+    const app = createHarness({ store: loggedIn, pages, routes: homeRoutes })
     await app.start()
     expect(await app.back()).toBe('exit')
     expect(app.nav.last()).toEqual({ kind: 'exit', path: 'pages/TabBar/HomeIndex' })
@@ -178,7 +189,7 @@ describe('page stack and the back key', () => {
   })
 
   it('keeps a tab page for the whole run and shows it again on switching back', async () => {
-    const app = createHarness({ store: loggedIn, pages })
+    const app = createHarness({ store: loggedIn, pages, routes: homeRoutes })
     await app.start()
     const home = app.page()
     await app.open('pages/TabBar/MineIndex')
@@ -189,7 +200,7 @@ describe('page stack and the back key', () => {
   })
 
   it('pops a page without its own back handling and shows the one below', async () => {
-    const app = createHarness({ store: loggedIn, pages })
+    const app = createHarness({ store: loggedIn, pages, routes: homeRoutes })
     await app.start()
     await app.open('pages/MinePage/MyCache')
     expect(await app.back()).toBe('popped')

@@ -7,6 +7,7 @@ import { parseQuery, splitAtQuery } from './page'
 import { APP_VERSION, HOME_TAB, LOGIN_PAGE, headerInset, pageEntry } from './pages'
 import { createRouter, type PageLoader, type Router, type RouterEvents } from './router'
 import { loginToken } from './store'
+import { sendHomeLoadsEarly } from './homeContent'
 import { createUpdater, type Updater } from '../common/update'
 import { createExporter } from '../common/FoxitPDFCreator'
 import type { AppConfig } from '../config'
@@ -34,6 +35,8 @@ export interface TavorinApp {
   update: Updater
   /** Runs the start-up decision (or opens the outside link) and closes the splash screen. */
   start(): Promise<void>
+  /** Settles once the data that the start sent for has arrived (at once when it sent none). */
+  firstData(): Promise<unknown>
 }
 
 export interface CreateAppOptions {
@@ -91,6 +94,8 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
     shared,
   })
 
+  let firstData: Promise<unknown> = Promise.resolve()
+
   async function start() {
     void platform.device.getSystemInfo().then(
       (info) => {
@@ -107,6 +112,9 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
       return
     }
     if (loginToken(platform.store)) {
+      // The home's data travels while its code does; the tab's first show takes these answers.
+      if (!shared.has(HOME_TAB)) shared.set(HOME_TAB, {})
+      firstData = sendHomeLoadsEarly(api, shared.get(HOME_TAB)!)
       await router.switchTab(HOME_TAB)
       platform.host.closeSplash()
     } else {
@@ -116,5 +124,5 @@ export function createTavorinApp(options: CreateAppOptions): TavorinApp {
   }
 
   late.router = router
-  return { platform, api, router, values, update, start }
+  return { platform, api, router, values, update, start, firstData: () => firstData }
 }

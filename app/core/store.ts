@@ -24,6 +24,13 @@ export const countyKey = 'countyKey'
 export const regionKey = 'regionKey'
 export const orderNosKeys = 'orderNosKeys'
 export const recognitionKeys = 'recognitionKeys'
+/**
+ * The home tab's content as it last showed it (HomeContent): written by the home tab when its
+ * banner, course or paper load answers, read when the tab first opens so that a start shows the
+ * last known content at once instead of an empty page until the answers arrive. The same for
+ * every user of the device; removed with everything at logout and account removal.
+ */
+export const HomeContentKey = 'HomeContentKey'
 
 /** What the clear-cache action removes; the login, the agent keys and the other enrolment keys stay. */
 export const CLEAR_CACHE_KEYS = [
@@ -36,6 +43,13 @@ export const CLEAR_CACHE_KEYS = [
 ] as const
 
 export type Id = number | string
+
+/** The home tab's last shown banners, recommended courses and practice papers. */
+export interface HomeContent {
+  viewpager: { banner_url?: string[]; banner_href?: string[] }
+  RecomVideo: Record<string, any>[]
+  InPractice: Record<string, any>[]
+}
 
 /** A user who registered or logged in but must still fill in the personal details. */
 export interface PendingLoginRecord {

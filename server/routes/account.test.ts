@@ -299,7 +299,7 @@ describe('categories, banners and the user record', () => {
     expect(data.banner_href).toHaveLength(3)
     const picture = await t.app.inject(data.banner_url[0])
     expect(picture.statusCode).toBe(200)
-    expect(picture.headers['content-type']).toContain('image/png')
+    expect(picture.headers['content-type']).toContain('image/webp')
   })
 
   it('shows a new banner and a changed user record on the next request', async () => {

@@ -1,11 +1,16 @@
 // Reference routes for the benchmark harness, served only when BENCH_ROUTES=1: a bare
 // hello-world route on the same server, and static pages with the text of the login page and
-// the content of the home tab.
+// the content of the home tab, the study tab and a course page.
 import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsync } from 'fastify'
 import { Codes, Texts, fail } from '../envelope'
 
-const STATIC_PAGES = ['static-login.html', 'static-home.html'] as const
+const STATIC_PAGES = [
+  'static-login.html',
+  'static-home.html',
+  'static-study.html',
+  'static-course.html',
+] as const
 
 const benchRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.benchRoutes) return

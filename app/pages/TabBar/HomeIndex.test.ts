@@ -3,6 +3,7 @@ import {
   blankPages,
   createHarness,
   failure,
+  hang,
   offline,
   ok,
   paged,
@@ -10,7 +11,14 @@ import {
   success,
   type Routes,
 } from '../../testing/harness'
-import { ColumnCode, PapersDetaKey, RegLoginIntionKey, UserProfile_key, VidetaCaKey } from '../../core/store'
+import {
+  ColumnCode,
+  HomeContentKey,
+  PapersDetaKey,
+  RegLoginIntionKey,
+  UserProfile_key,
+  VidetaCaKey,
+} from '../../core/store'
 import { PAID_COURSE_TOAST, classLabel, type HomeState, type HotCourse } from './HomeIndex'
 
 const HOME = 'pages/TabBar/HomeIndex'
@@ -96,15 +104,85 @@ describe('HomeIndex', () => {
       expect(state).toMatchObject({ viewpager: {}, RecomVideo: [], InPractice: [], MobilePhones: 0 })
     })
 
-    it('empties the lists at the start of each show but keeps the banners until new ones arrive', async () => {
+    it('keeps each part on screen until its answer replaces it, an empty list included', async () => {
       const { app, state } = await home()
-      app.server.on('GET /radiate/app/course/hot', paged([]))
+      app.server.on('GET /radiate/app/course/hot', hang())
+      app.server.on('GET /radiate/app/practice/indexExam', ok([]))
       app.server.on('GET /app/getBanner', failure('稍后再试'))
       await app.open('pages/TabBar/MineIndex')
       await app.open(HOME)
       app.toasts.claim('稍后再试')
-      expect(state.RecomVideo).toEqual([])
+      expect(state.RecomVideo.map((c) => c.id)).toEqual([1, 2])
+      expect(state.InPractice).toEqual([])
       expect(state.viewpager).toEqual(banners)
+    })
+  })
+
+  describe('start and the last known content', () => {
+    const stored = {
+      viewpager: { banner_url: ['/uploads/old.webp'], banner_href: [''] },
+      RecomVideo: [{ id: 9, title: '旧课程', count: '五' }],
+      InPractice: [{ id: 9, name: '旧练习卷' }],
+    }
+
+    it('a logged-in start sends each load once and the tab shows the answers', async () => {
+      const app = createHarness({ store: loggedIn, pages: targets, routes: routes() })
+      await app.start()
+      expect(app.requests.map((r) => r.path)).toEqual([
+        '/app/getBanner',
+        '/radiate/app/course/hot',
+        '/radiate/app/practice/indexExam',
+        '/radiate/app/my/info',
+      ])
+      const state = app.page().state as HomeState
+      expect(state).toMatchObject({ viewpager: banners, MobilePhones: 0 })
+      expect(state.RecomVideo.map((c) => c.id)).toEqual([1, 2])
+      expect(state.InPractice).toHaveLength(3)
+      // The next show asks again.
+      await app.open('pages/TabBar/MineIndex')
+      await app.open(HOME)
+      expect(app.server.sent('/radiate/app/course/hot')).toHaveLength(2)
+    })
+
+    it('shows the stored content at once, replaces each part as it answers and keeps what fails', async () => {
+      const { app, state } = await home({
+        store: { ...loggedIn, [HomeContentKey]: stored },
+        routes: {
+          'GET /radiate/app/course/hot': hang(),
+          'GET /radiate/app/practice/indexExam': refuse('稍后再试'),
+        },
+      })
+      app.toasts.claim('稍后再试')
+      expect(state.viewpager).toEqual(banners)
+      expect(state.RecomVideo).toEqual(stored.RecomVideo)
+      expect(state.InPractice).toEqual(stored.InPractice)
+      expect(app.store.get(HomeContentKey)).toEqual({ ...stored, viewpager: banners })
+    })
+
+    it('keeps what the answers brought for the next start', async () => {
+      const { app } = await home()
+      const next = createHarness({
+        store: { ...loggedIn, [HomeContentKey]: app.store.get(HomeContentKey) },
+        pages: targets,
+        routes: routes({ 'GET /radiate/app/course/hot': hang(), 'GET /app/getBanner': hang() }),
+      })
+      const page = await next.open(HOME)
+      const state = page.state as HomeState
+      expect(state.viewpager).toEqual(banners)
+      expect(state.RecomVideo[0]).toMatchObject({ id: 1, month: '06月01日', count: '三' })
+    })
+
+    it.each([
+      ['text'],
+      [{ viewpager: {}, RecomVideo: 'x', InPractice: [] }],
+      [{ RecomVideo: [], InPractice: [] }],
+    ])('ignores a stored value of another shape: %o', async (value) => {
+      const { state } = await home({
+        store: { ...loggedIn, [HomeContentKey]: value },
+        routes: { 'GET /app/getBanner': hang(), 'GET /radiate/app/course/hot': hang() },
+      })
+      expect(state.viewpager).toEqual({})
+      expect(state.RecomVideo).toEqual([])
     })
 
     it('only the hot-course request can bring up the login-expired notice', async () => {

@@ -1,5 +1,6 @@
 // The home tab: banners, the entry row, recommended courses and the papers everybody practises.
-// Every show reloads all of it and refreshes the user record in the store.
+// Every show reloads all of it and refreshes the user record in the store. Until the answers come
+// the tab shows what it showed last (kept in the store), so a start is never an empty page.
 import { definePage, type PageContext } from '../../core/page'
 import { send } from '../../common/request'
 import { isIOS } from '../../common/update'
@@ -14,6 +15,14 @@ import {
 } from '../../core/store'
 import type { ContentHandoff, PaperHandoff } from '../../core/store'
 import type { BannerData, UserInfo } from '../../../contract/account'
+import {
+  HOME_LOAD_ORDER,
+  readHomeContent,
+  sendHomeLoad,
+  storeHomeContent,
+  takeEarlyLoad,
+  type HomeLoad,
+} from '../../core/homeContent'
 
 /** A hot course as the server sends it, with the display fields the page adds. */
 export interface HotCourse {
@@ -66,7 +75,6 @@ type Ctx = PageContext<HomeState>
 
 const SITE = '../TabBar/HomeIndex'
 
-/** One GET; a transport failure is shown and answers null. */
 function formatCourse(course: HotCourse): HotCourse {
   const out = { ...course }
   if (out.time) {
@@ -81,9 +89,17 @@ export default definePage({
   path: 'pages/TabBar/HomeIndex',
   state,
 
+  onLoad({ state, store }) {
+    const last = readHomeContent(store)
+    if (!last) return
+    state.viewpager = last.viewpager
+    state.RecomVideo = last.RecomVideo as HotCourse[]
+    state.InPractice = last.InPractice as PracticePaper[]
+  },
+
   onShow({ actions }) {
     // In this order, none waiting for another.
-    for (const n of [1, 2, 3, 4]) void actions.EntireContent(n)
+    for (const n of HOME_LOAD_ORDER) void actions.EntireContent(n)
   },
 
   async onReady({ state, device, app }) {
@@ -97,31 +113,36 @@ export default definePage({
   },
 
   actions: {
-    async EntireContent(ctx: Ctx, n: number) {
+    async EntireContent(ctx: Ctx, n: HomeLoad) {
       const { state, ui, store, device } = ctx
+      // The answer the start sent for (once), or a request of its own.
+      const request = () => takeEarlyLoad(ctx.shared, n) ?? sendHomeLoad(ctx.api, n)
+      // A refused or failed load leaves the last content on screen; an accepted one replaces it,
+      // an empty list included, and is kept for the next start.
       if (n === 1) {
-        const body = await send(ctx.ui, () => ctx.api.get('/app/getBanner', {}, { reminder: 1 }))
+        const body = await send(ui, request)
         if (!body) return
         if (body.success === 1) {
-          if (body.data) state.viewpager = body.data
+          if (body.data) {
+            state.viewpager = body.data
+            storeHomeContent(store, { viewpager: body.data })
+          }
         } else ui.toast(String(body.message ?? ''), { duration: 2000 })
       } else if (n === 2) {
-        state.RecomVideo = []
-        const body = await send(ctx.ui, () => ctx.api.get('/radiate/app/course/hot', {}, { reminder: 2 }))
+        const body = await send(ui, request)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const list = body.page?.list
-        if (Array.isArray(list) && list.length > 0) state.RecomVideo = list.map(formatCourse)
+        state.RecomVideo = Array.isArray(list) ? list.map(formatCourse) : []
+        storeHomeContent(store, { RecomVideo: state.RecomVideo })
       } else if (n === 3) {
-        state.InPractice = []
-        const body = await send(ctx.ui, () =>
-          ctx.api.get('/radiate/app/practice/indexExam', {}, { reminder: 3 }),
-        )
+        const body = await send(ui, request)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
-        if (Array.isArray(body.data)) state.InPractice = body.data.slice(0, 10)
+        state.InPractice = Array.isArray(body.data) ? body.data.slice(0, 10) : []
+        storeHomeContent(store, { InPractice: state.InPractice })
       } else if (n === 4) {
-        const body = await send(ctx.ui, () => ctx.api.get('/radiate/app/my/info', {}, { reminder: 4 }))
+        const body = await send(ui, request)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const info = body.data as UserInfo | undefined

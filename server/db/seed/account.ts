@@ -24,9 +24,9 @@ export const CATEGORIES: { id: number; title: string }[] = [
 
 // Links open in the browser; an empty one makes its slide a plain picture.
 const BANNERS = [
-  { file: 'banner-enrol.png', href: '/#/pages/MasterHead/HomeIndex' },
-  { file: 'banner-study.png', href: '' },
-  { file: 'banner-exam.png', href: '' },
+  { file: 'banner-enrol.webp', href: '/#/pages/MasterHead/HomeIndex' },
+  { file: 'banner-study.webp', href: '' },
+  { file: 'banner-exam.webp', href: '' },
 ]
 
 /** The value the client's AutoLoginCode setting is built with by default. */
