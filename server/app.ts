@@ -111,6 +111,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       directives: {
         ...CONTENT_SECURITY_POLICY,
         scriptSrc: [...CONTENT_SECURITY_POLICY.scriptSrc, ...inlineScriptHashes(parts.settings.clientDir)],
+        // The face verification service's pages open in the recognition page's frame; no other site's.
+        frameSrc: [...CONTENT_SECURITY_POLICY.frameSrc, ...(parts.providers.face.frameOrigins ?? [])],
       },
     },
   })

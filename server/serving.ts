@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { LocalDiskStorage } from './providers/storage'
 import { isPersonal, storedNameOf, validSignature } from './uploads'
 
 const YEAR = 'public, max-age=31536000, immutable'
@@ -58,8 +59,6 @@ const uploadCaching = new WeakMap<object, string>()
  * (seeded content, promotion codes) never change under their address and are cached for a year.
  */
 export async function serveUploads(app: FastifyInstance): Promise<void> {
-  const root = app.settings.uploadDir
-  mkdirSync(root, { recursive: true })
   app.addHook('onRequest', async (request, reply) => {
     const name = storedNameOf(request.url.split('?')[0])
     if (!name) return
@@ -83,6 +82,20 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
       reply.header('referrer-policy', 'no-referrer')
     }
   })
+  const root = app.settings.uploadDir
+  mkdirSync(root, { recursive: true })
+  const storage = app.providers.storage
+  if (!(storage instanceof LocalDiskStorage)) {
+    // Uploads in a shared store are read from it at the same addresses, under the rules above;
+    // the server's own files (the seeded pictures, the lesson videos) stay in UPLOAD_DIR.
+    const own = new LocalDiskStorage(root)
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const { name } = request.params
+      const picture = (await storage.read(name)) ?? (await own.read(name))
+      if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+      return reply.type(picture.contentType).header('cache-control', YEAR).send(Buffer.from(picture.bytes))
+    })
+  }
   await app.register(fastifyStatic, {
     root,
     prefix: '/uploads/',

@@ -7,6 +7,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from './errors'
+import { SmsRefused } from './providers/sms'
 
 declare module './db/schema' {
   interface Database {
@@ -105,7 +106,7 @@ export async function sendCode(
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db
+  const { id } = await db
     .insertInto('sms_codes')
     .values({
       phone,
@@ -116,8 +117,16 @@ export async function sendCode(
       expires_at: now + SMS_RULES.validMs,
       used_at: null,
     })
-    .execute()
-  await app.providers.sms.send(phone, code, purpose)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await app.providers.sms.send(phone, code, purpose)
+  } catch (error) {
+    // A message the service did not send counts against no limit: the person may ask again.
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (error instanceof SmsRefused) throw new Refusal(error.userMessage)
+    throw error
+  }
 }
 
 /**

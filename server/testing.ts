@@ -34,6 +34,8 @@ export interface BuildOptions {
   databaseFile?: string
   /** The real providers' settings, e.g. those of a local stand-in of a provider. */
   providerEnv?: NodeJS.ProcessEnv
+  /** Where the real providers' SDKs send their requests: the local stand-ins. */
+  transports?: Parameters<typeof createProviders>[4]
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestServer> {
@@ -47,7 +49,13 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
   const clock = testClock()
   const database = openDatabase(options.databaseFile ?? ':memory:', { busyWaitMs: settings.dbBusyWaitMs })
   await prepareDatabase(database.db, settings, clock)
-  const providers = createProviders(settings, pino({ level: 'silent' }), clock, options.providerEnv ?? {})
+  const providers = createProviders(
+    settings,
+    pino({ level: 'silent' }),
+    clock,
+    options.providerEnv ?? {},
+    options.transports,
+  )
   const app = await buildServer({ db: database.db, providers, clock, settings })
   await options.setup?.(app)
   await app.ready()

@@ -7,6 +7,8 @@ export type FaceOutcome = 'pending' | 'passed' | 'failed'
 export interface FaceRequest {
   userId: number
   name: string
+  /** The identity-card number on record; the real service compares the face with it. */
+  idCard?: string
   /** Origin-relative page to return to when the person has decided. */
   returnPath?: string
 }
@@ -26,8 +28,12 @@ export interface FaceState {
 
 export interface FaceProvider {
   readonly demo: boolean
+  /** Origins of the service's verification pages, which the client opens in a frame. */
+  readonly frameOrigins?: readonly string[]
   createVerification(request: FaceRequest): Promise<FaceVerification>
   queryOutcome(orderNo: string): Promise<FaceState | null>
+  /** The service's harmless read; resolves to one line, throws on failure. */
+  check?(): Promise<string>
 }
 
 export class SandboxFace implements FaceProvider {

@@ -91,6 +91,8 @@ export interface PayProvider {
    * the code is not (or no longer) good. Only providers that take JSAPI orders have it.
    */
   openIdFor?(code: string): Promise<string | null>
+  /** A harmless read at the service (`npm run check-providers`): what works, or throws. */
+  check?(): Promise<string>
   /** Stops timers of its own (redelivery). */
   close?(): void
 }

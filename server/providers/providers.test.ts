@@ -23,8 +23,17 @@ describe('demo mode', () => {
       /NODE_ENV=production.*SMS_PROVIDER, PAY_PROVIDER, FACE_PROVIDER are the demo sandbox/,
     ],
     [{ providers: { sms: 'acme', pay: 'demo', face: 'demo' } }, /unknown SMS_PROVIDER "acme"/],
+    [
+      { providers: { sms: 'tencent', pay: 'demo', face: 'tencent' } },
+      /^missing settings: TENCENTCLOUD_SECRET_ID, TENCENTCLOUD_SECRET_KEY, TENCENT_SMS_SDK_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID, TENCENT_FACE_RULE_ID$/,
+    ],
+    [
+      { env: 'production', providers: { sms: 'alibaba', pay: 'demo', face: 'demo' } },
+      /^missing settings: ALIBABA_CLOUD_ACCESS_KEY_ID, .*ALIBABA_SMS_TEMPLATE_CODE; NODE_ENV=production, but PAY_PROVIDER, FACE_PROVIDER are the demo sandbox/,
+    ],
+    [{ providers: { sms: 'constructor', pay: 'demo', face: 'demo' } }, /unknown SMS_PROVIDER "constructor"/],
   ])('settings %j may start: %s', (overrides, problem) => {
-    const found = providerProblem(defaultSettings(overrides as any))
+    const found = providerProblem(defaultSettings(overrides as any), {})
     if (problem === null) expect(found).toBeNull()
     else expect(found).toMatch(problem)
   })

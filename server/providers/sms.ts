@@ -11,11 +11,34 @@ export interface SentSms {
 
 export interface SmsProvider {
   readonly demo: boolean
+  /** Resolves once the service has accepted the message; throws SmsRefused when it has not. */
   send(phoneNumber: string, code: string, purpose: string): Promise<void>
+  /** The service's harmless read (the template's review state); resolves to one line, throws on failure. */
+  check?(): Promise<string>
 }
 
 export interface InfoLogger {
   info(obj: object, msg?: string): void
+}
+
+/** What the person asking for a code reads when the service did not send it. */
+export const SmsRefusalTexts = {
+  tooOften: '短信发送过于频繁或已达今日上限，请稍后再试',
+  badNumber: '手机号码无法接收短信，请检查号码后重试',
+  unavailable: '短信服务暂不可用，请稍后再试或联系管理员',
+} as const
+
+/** The service refused or could not be reached: no message went out. */
+export class SmsRefused extends Error {
+  constructor(
+    /** The service's own code, for the log. */
+    readonly code: string,
+    /** One of SmsRefusalTexts. */
+    readonly userMessage: string,
+    detail: string,
+  ) {
+    super(`SMS not sent (${code}): ${detail}`)
+  }
 }
 
 export class DemoSms implements SmsProvider {

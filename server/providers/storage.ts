@@ -2,7 +2,7 @@
 // file is written under a temporary name and takes its own only once it is complete, so that no
 // partial picture is ever served or left behind.
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ImageKind } from './images'
 
@@ -12,11 +12,21 @@ export interface StoredFile {
   size: number
 }
 
+export interface StoredObject {
+  bytes: Uint8Array
+  contentType: string
+}
+
 export interface StorageProvider {
-  readonly dir: string
   save(bytes: Uint8Array, kind: ImageKind): Promise<StoredFile>
   /** Deletes a stored file by its name; a file already gone is no error. */
   remove(name: string): Promise<void>
+  /** Whether a picture of this name is stored. */
+  exists(name: string): Promise<boolean>
+  /** The stored picture, or null. */
+  read(name: string): Promise<StoredObject | null>
+  /** The store's harmless read; resolves to one line, throws on failure. */
+  check?(): Promise<string>
 }
 
 /** Names this storage hands out: 32 hex digits and a known extension. */
@@ -48,4 +58,25 @@ export class LocalDiskStorage implements StorageProvider {
     if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`)
     await rm(join(this.dir, name), { force: true })
   }
+
+  async exists(name: string): Promise<boolean> {
+    if (!STORED_NAME.test(name)) return false
+    return access(join(this.dir, name)).then(
+      () => true,
+      () => false,
+    )
+  }
+
+  async read(name: string): Promise<StoredObject | null> {
+    if (!(await this.exists(name))) return null
+    const bytes = await readFile(join(this.dir, name))
+    return { bytes, contentType: CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] }
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
 }

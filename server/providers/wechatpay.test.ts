@@ -333,7 +333,7 @@ describe('starting with PAY_PROVIDER=wechat', () => {
     rmSync(dir, { recursive: true, force: true })
     expect(run.status).toBe(1)
     expect(run.stdout + run.stderr).toContain(
-      'WeChat Pay needs WECHAT_PAY_MCH_ID, WECHAT_PAY_CERT_SERIAL, WECHAT_PAY_PRIVATE_KEY_FILE or WECHAT_PAY_PRIVATE_KEY, ' +
+      'refusing to start: missing settings: WECHAT_PAY_MCH_ID, WECHAT_PAY_CERT_SERIAL, WECHAT_PAY_PRIVATE_KEY_FILE or WECHAT_PAY_PRIVATE_KEY, ' +
         'WECHAT_PAY_API_V3_KEY, WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE or WECHAT_PAY_PLATFORM_PUBLIC_KEY, ' +
         'WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID, WECHAT_PAY_NOTIFY_URL or PUBLIC_ORIGIN, WECHAT_APP_SECRET',
     )

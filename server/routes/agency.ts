@@ -3,8 +3,6 @@
 // commission come in as events from the account and enrolment areas.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type {
   AgentApplication,
   AgentInfo,
@@ -97,12 +95,12 @@ function nameOf(text: string | undefined): string {
 }
 
 /** A picture our own storage handed out (with or without the public origin in front). */
-function storedPicture(app: FastifyInstance, address: string, missing: string): string {
+async function storedPicture(app: FastifyInstance, address: string, missing: string): Promise<string> {
   const origin = app.settings.publicOrigin
   const text = address.trim()
   const path = origin && text.startsWith(origin + '/') ? text.slice(origin.length) : text
   const name = /^\/uploads\/([^/]+)$/.exec(path)?.[1]
-  if (!name || !STORED_NAME.test(name) || !existsSync(join(app.providers.storage.dir, name)))
+  if (!name || !STORED_NAME.test(name) || !(await app.providers.storage.exists(name)))
     throw new Refusal(text ? AgencyTexts.picture : missing)
   return text
 }
@@ -434,8 +432,8 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const applicant = await applicantOf(app, request, body.phone, body.proof)
       const name = nameOf(body.name ?? '')
       const idCard = idCardOf(body.idCard ?? '')
-      const front = storedPicture(app, body.idCardA ?? '', AgencyTexts.frontPicture)
-      const back = storedPicture(app, body.idCardB ?? '', AgencyTexts.backPicture)
+      const front = await storedPicture(app, body.idCardA ?? '', AgencyTexts.frontPicture)
+      const back = await storedPicture(app, body.idCardB ?? '', AgencyTexts.backPicture)
       const result = await db
         .insertInto('agency_identities')
         .values({

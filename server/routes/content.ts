@@ -4,8 +4,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Generated, Transaction } from 'kysely'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { ContactData, MessageRow, PostInfo, PostRow, QuestionRow } from '../../contract/content'
 import { ContentTexts, FEEDBACK_LIMITS } from '../../contract/content'
 import type { PageOf } from '../../contract/envelope'
@@ -115,12 +113,12 @@ function idOf(value: number | string, missing: string): number {
  * The stored file an address names, when it is a picture our own storage handed out (with or
  * without the public origin in front); anything else is refused.
  */
-function storedPicture(app: FastifyInstance, address: string): string {
+async function storedPicture(app: FastifyInstance, address: string): Promise<string> {
   const origin = app.settings.publicOrigin
   const path = origin && address.startsWith(origin + '/') ? address.slice(origin.length) : address
   const match = /^\/uploads\/([^/]+)$/.exec(path)
   const name = match?.[1]
-  if (!name || !STORED_NAME.test(name) || !existsSync(join(app.providers.storage.dir, name)))
+  if (!name || !STORED_NAME.test(name) || !(await app.providers.storage.exists(name)))
     throw new Refusal(ContentTexts.badPicture)
   return address
 }
@@ -432,7 +430,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await liveUser(app.db, userOf(request).id)
-      const photo = storedPicture(app, request.body.photo.trim())
+      const photo = await storedPicture(app, request.body.photo.trim())
       await app.db.updateTable('users').set({ photo }).where('id', '=', user.id).execute()
       return ok()
     },
@@ -559,7 +557,8 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (codePoints(content) > FEEDBACK_LIMITS.content) throw new Refusal(ContentTexts.contentTooLong)
       if (urls.length > FEEDBACK_LIMITS.pictures) throw new Refusal(ContentTexts.tooManyPictures)
       if (phone !== '' && !MOBILE_PATTERN.test(phone)) throw new Refusal(ContentTexts.badPhone)
-      const pictures = urls.map((u) => storedPicture(app, u.trim()))
+      const pictures: string[] = []
+      for (const url of urls) pictures.push(await storedPicture(app, url.trim()))
       if (content === '' && title === '' && pictures.length === 0)
         throw new Refusal(ContentTexts.emptyFeedback)
       // Counted before the write: parallel requests cannot all pass one last check.

@@ -5,8 +5,6 @@
 import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type {
   ApplyBody,
@@ -171,13 +169,13 @@ function refusalWithMessage(reply: FastifyReply, message: string, code: number =
   return reply.send({ ...fail(message, code), message })
 }
 
-/** Our own stored picture: "/uploads/<random name>" (on the public origin when one is set), present on disk. */
-function isStoredPicture(app: FastifyInstance, address: string): boolean {
+/** Our own stored picture: "/uploads/<random name>" (on the public origin when one is set), present in the store. */
+async function isStoredPicture(app: FastifyInstance, address: string): Promise<boolean> {
   const origin = app.settings.publicOrigin
   const path = origin && address.startsWith(origin) ? address.slice(origin.length) : address
   const match = /^\/uploads\/([^/?#]+)$/.exec(path)
   if (!match || !STORED_NAME.test(match[1])) return false
-  return existsSync(join(app.providers.storage.dir, match[1]))
+  return app.providers.storage.exists(match[1])
 }
 
 const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -544,7 +542,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const agreement = bareAddress(trimmed(body.agreement))
         if (!certificate) throw new Refusal('请上传证件照')
         for (const address of [certificate, agreement])
-          if (address && !isStoredPicture(app, address)) throw new Refusal(EnrolTexts.pictureOnly)
+          if (address && !(await isStoredPicture(app, address))) throw new Refusal(EnrolTexts.pictureOnly)
         // What the training office holds is not replaced from the phone.
         if (
           (enrolment.certificate && enrolment.certificate !== certificate) ||

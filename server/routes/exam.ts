@@ -181,6 +181,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const verification = await app.providers.face.createVerification({
         userId: serviceUserNumber(user.id),
         name: user.name,
+        idCard: user.id_card,
       })
       await db
         .insertInto('exam_face_orders')

@@ -13,7 +13,7 @@ beforeAll(async () => {
       providers: { sms: 'demo', pay: 'wechat', face: 'demo' },
       publicOrigin: 'https://training.example.com',
     },
-    providerEnv: fake.env(),
+    providerEnv: fake.env({ PUBLIC_ORIGIN: 'https://training.example.com' }),
   })
 })
 afterAll(async () => {
