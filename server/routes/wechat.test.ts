@@ -3,6 +3,7 @@ import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../t
 import { FakeWechatPay } from '../providers/fakes/wechatpay'
 import { EnrolTexts } from '../../contract/enrol'
 import { reconcilePendingOrders } from '../enrol/payments'
+import { checkProviders } from '../providers/check'
 
 let t: TestServer
 let fake: FakeWechatPay
@@ -153,5 +154,21 @@ describe('the WeChat sign-in code exchange', () => {
     } finally {
       await demo.close()
     }
+  })
+})
+
+describe('npm run check-providers', () => {
+  it('finds WeChat Pay working: the made-up order is unknown under a verified signature', async () => {
+    const results = await checkProviders(t.providers, {
+      sms: 'demo',
+      pay: 'wechat',
+      face: 'demo',
+      storage: 'local',
+    })
+    expect(results.find((r) => r.service === 'pay')).toMatchObject({
+      ok: true,
+      detail: expect.stringMatching(/merchant 1900000109/),
+    })
+    expect(fake.requests.at(-1)).toMatchObject({ method: 'GET', signed: true })
   })
 })
