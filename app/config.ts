@@ -36,7 +36,7 @@ export const config = {
   },
   H5SiteBase: text('VITE_H5_SITE_BASE', ''),
   WeChatAppId: text('VITE_WECHAT_APP_ID', ''),
-  WeChatAuthorizeSite: text('VITE_WECHAT_AUTHORIZE_SITE', ''),
+  WeChatAuthorizeSite: text('VITE_WECHAT_AUTHORIZE_SITE', 'https://open.weixin.qq.com'),
   Operator: {
     name: text('VITE_OPERATOR_NAME', 'Tavorin 辐射卫生培训平台运营方'),
     address: text('VITE_OPERATOR_ADDRESS', '湖南省长沙市岳麓区示例路 1 号'),

@@ -47,7 +47,11 @@ export interface PayApplyQuery {
 }
 export interface PaymentOrder {
   orders: string
+  /** The H5 payment page; empty for an order paid through WeChat's in-browser bridge. */
   mweb_url: string
+  /** For an order with the payer's `openId` (inside WeChat's browser): what the bridge's
+   * `getBrandWCPayRequest` takes, signed by the server. */
+  jsapi?: Record<string, string>
 }
 export type PayApplyAnswer = MessageEnvelope<PaymentOrder>
 
@@ -170,4 +174,6 @@ export const EnrolTexts = {
   unitAddress: '请填写单位地址',
   invoiceType: '请选择发票类型',
   payUnavailable: '支付服务暂不可用，请稍后再试',
+  noWechatPay: '当前支付方式不支持微信内支付',
+  signInAgain: '微信授权已失效，请重新进入页面',
 } as const

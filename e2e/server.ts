@@ -53,9 +53,9 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, ms =
  */
 export async function startServer(
   env: Record<string, string> = {},
-  options: { dir?: string } = {},
+  options: { dir?: string; port?: number } = {},
 ): Promise<RunningServer> {
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tavorin-e2e-'))
   const databaseFile = join(dir, 'tavorin.sqlite')
   let output = ''

@@ -105,6 +105,8 @@ export interface Device {
   /** "android", "ios" or "web". */
   platform: string
   userAgent: string
+  /** The browser's current address, query and fragment included (web build). */
+  currentAddress?(): string
   appName: string
   appVersion: string
   appVersionCode: number
@@ -140,6 +142,11 @@ export interface Media {
   openWebView(url: string): void
   /** Top-level navigation to a page that must load with extra headers (payment). */
   navigateTo(url: string, headers?: Record<string, string>): void
+  /** WeChat's in-browser bridge (web build inside WeChat): true once it is ready, false when it
+   * does not become ready within the time. */
+  wechatBridgeReady?(timeoutMs: number): Promise<boolean>
+  /** Invokes an operation of WeChat's in-browser bridge and gives its answer. */
+  invokeWechatBridge?(operation: string, params: object): Promise<Record<string, unknown>>
   installPackage(path: string): Promise<void>
   restartApp(): void
   /** Size in bytes of a picked local file. */

@@ -27,7 +27,7 @@ import type { PageInstance, BackResult } from '../core/router'
 import { pageEntry, APP_NAME, APP_VERSION } from '../core/pages'
 import type { PageDefinition, Query } from '../core/page'
 import { loadPageModel } from '../pages'
-import { config } from '../config'
+import { config, type AppConfig } from '../config'
 
 export const API_BASE = 'https://training.test/api'
 
@@ -348,6 +348,8 @@ export interface HarnessOptions {
   statusBarHeight?: number
   networkType?: string
   userAgent?: string
+  /** Build-time settings that differ from the defaults (a WeChat app id, say). */
+  config?: Partial<AppConfig>
   /** Page models that stand in for the real ones of these paths (tests of the core itself). */
   pages?: Record<string, PageDefinition>
 }
@@ -375,6 +377,14 @@ export class Harness {
   readonly downloads = new Map<string, DownloadResult>()
   /** What the next image pick answers (local paths); empty means the user cancelled. */
   nextImages: string[] = []
+  /** The browser's address as the page reads it (web build); a test may change it. */
+  address: string
+  /** WeChat's in-browser bridge: whether it becomes ready, the `err_msg` of each next call, the calls. */
+  readonly wechatBridge = {
+    ready: true,
+    answers: [] as string[],
+    calls: [] as { operation: string; params: object }[],
+  }
   navLoading = 0
   pullDownStopped = 0
   keyboardHidden = 0
@@ -391,6 +401,7 @@ export class Harness {
     this.server = new FakeServer(options.routes)
     this.store = new MemoryStore(options.store)
     this.networkType = options.networkType ?? 'wifi'
+    this.address = options.address ?? ''
     const platformName = options.platform ?? 'android'
     const settle = () => this.settle()
 
@@ -424,6 +435,7 @@ export class Harness {
     const device: Device = {
       platform: platformName,
       userAgent: options.userAgent ?? `Mozilla/5.0 (${platformName}) Tavorin test`,
+      currentAddress: () => this.address,
       appName: APP_NAME,
       appVersion: APP_VERSION.name,
       appVersionCode: APP_VERSION.code,
@@ -449,6 +461,11 @@ export class Harness {
       openExternal: async (url) => void this.opened.push({ kind: 'external', url }),
       openWebView: (url) => void this.opened.push({ kind: 'webview', url }),
       navigateTo: (url, headers) => void this.opened.push({ kind: 'navigate', url, headers }),
+      wechatBridgeReady: async () => this.wechatBridge.ready,
+      invokeWechatBridge: async (operation, params) => {
+        this.wechatBridge.calls.push({ operation, params })
+        return { err_msg: this.wechatBridge.answers.shift() ?? 'get_brand_wcpay_request:fail' }
+      },
       installPackage: async (path) => void this.opened.push({ kind: 'install', url: path }),
       restartApp: () => void this.opened.push({ kind: 'restart', url: '' }),
       cacheSize: async () => this.cacheBytes,
@@ -475,7 +492,7 @@ export class Harness {
     this.app = createTavorinApp({
       platform: this.platform,
       loader: async (path) => options.pages?.[path] ?? loadPageModel(path),
-      config: { ...config, ApiBase: API_BASE },
+      config: { ...config, ApiBase: API_BASE, ...options.config },
       events: {
         onError: (error, where) => void this.errors.push({ error, where }),
         onNavigate: (kind, path) => void this.navLog.push({ kind, path }),

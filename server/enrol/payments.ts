@@ -7,6 +7,7 @@
 // orders still pending here, so that a payment is never lost.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { PaymentOrder } from '../../contract/enrol'
 import type { PayNotification, PayOrderState } from '../providers/pay'
 import type { EnrolmentRow } from './tables'
 import { durableTransaction } from '../db/durable'
@@ -40,7 +41,7 @@ export async function createOrder(
   enrolment: EnrolmentRow,
   site: string | undefined,
   payer: { clientIp?: string; openId?: string } = {},
-): Promise<{ orders: string; mweb_url: string }> {
+): Promise<PaymentOrder> {
   const orderNo = newOrderNo(app.clock.now())
   await app.db
     .insertInto('enrol_orders')
@@ -64,7 +65,8 @@ export async function createOrder(
     expiresAt: app.clock.now() + app.settings.pay.orderExpiryMinutes * 60_000,
     returnPath: returnPathFor(site, enrolment.source),
   })
-  return { orders: order.orderNo, mweb_url: order.mweb_url }
+  // A JSAPI order is paid through WeChat's bridge with these parameters: the page needs them.
+  return { orders: order.orderNo, mweb_url: order.mweb_url, ...(order.jsapi ? { jsapi: order.jsapi } : {}) }
 }
 
 export const PAYMENT_DESCRIPTION = '辐射安全培训报名费'

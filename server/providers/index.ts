@@ -6,6 +6,7 @@ import type { Clock } from '../clock'
 import type { Settings } from '../settings'
 import { DemoSms, type SmsProvider } from './sms'
 import { SandboxPay, type PayProvider } from './pay'
+import { WechatPay, missingSettings as wechatPayMissing, readWechatPaySettings } from './wechatpay'
 import { SandboxFace, type FaceProvider } from './face'
 import { LocalDiskStorage, type StorageProvider } from './storage'
 import { TencentSms, missingSettings as tencentSmsMissing, type WarnLogger } from './tencentSms'
@@ -66,6 +67,11 @@ export const PROVIDER_KINDS: { [S in Service]: Record<string, ProviderKind<Provi
           c.clock,
           c.settings.publicOrigin,
         ),
+    },
+    wechat: {
+      missingSettings: wechatPayMissing,
+      create: (c) =>
+        new WechatPay(readWechatPaySettings({ ...c.env, PUBLIC_ORIGIN: c.settings.publicOrigin }), c.clock),
     },
   },
   face: {

@@ -86,6 +86,13 @@ export interface PayProvider {
   verifyNotification(input: PayNotificationInput): Promise<PayNotification | null>
   /** For providers that notify in-process (the sandbox); HTTP notifications arrive at the notify route. */
   onNotification(handler: PayNotificationHandler): void
+  /**
+   * The payer's openid for a sign-in code of WeChat's OAuth (inside WeChat's browser); null when
+   * the code is not (or no longer) good. Only providers that take JSAPI orders have it.
+   */
+  openIdFor?(code: string): Promise<string | null>
+  /** A harmless read at the service (`npm run check-providers`): what works, or throws. */
+  check?(): Promise<string>
   /** Stops timers of its own (redelivery). */
   close?(): void
 }

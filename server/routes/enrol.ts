@@ -405,6 +405,32 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  // Inside WeChat's browser the regional pages sign the visitor in (OAuth, snsapi_base) and hand
+  // the code here; the payer's openid it stands for makes the JSAPI order. Each exchange costs a
+  // call with the app secret, so it is limited per address like the lookups.
+  const exchangeLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
+  app.get(
+    '/radiate/pc/wechat/openid',
+    {
+      config: { style: 'message' },
+      schema: { querystring: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }) },
+    },
+    async (request) => {
+      const exchange = app.providers.pay.openIdFor?.bind(app.providers.pay)
+      if (!exchange) throw new Refusal(EnrolTexts.noWechatPay, Codes.refused)
+      if (!exchangeLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
+      let openid: string | null
+      try {
+        openid = await exchange(request.query.code)
+      } catch (error) {
+        request.log.error({ err: error }, 'the WeChat sign-in exchange failed')
+        throw new Refusal(EnrolTexts.payUnavailable)
+      }
+      if (!openid) throw new Refusal(EnrolTexts.signInAgain)
+      return ok({ openid })
+    },
+  )
+
   // A pay provider's payment callback: only what carries its proof counts. The body is read as
   // text, as the provider's signature covers it byte for byte. A notification that could not be
   // applied is answered with an error status, so that the provider sends it again.

@@ -41,6 +41,7 @@ import {
 import { blank } from '../../common/format'
 import type { TrainingObjectCategory } from '../../../contract/account'
 import type { EnrolmentSearchResult, OrderStatus, PaymentOrder } from '../../../contract/enrol'
+import { inWechat, wechatActions } from './regionalWechat'
 
 export interface RegionalVariant {
   path: string
@@ -160,6 +161,8 @@ function regionalState(variant: RegionalVariant) {
     OrderNumber: null as string | null,
     code: '',
     UrseCode: '',
+    /** The payer's openid inside WeChat's browser, from the sign-in. */
+    openId: '',
     site: '',
     enableScroll: true,
     scrollTop: 0,
@@ -263,15 +266,26 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
     )
   }
 
+  const wechat = wechatActions(variant.path, {
+    reopenPayment(ctx) {
+      ctx.state.reminder = 'reminder'
+      ctx.state.exhibition = 4
+      saveDraft(ctx as Ctx, { reminder: 'reminder', exhibition: 4 })
+    },
+  })
+
   return definePage<RegionalState>({
     path: variant.path,
     state: () => regionalState(variant),
 
-    onLoad({ state, store, config }, query) {
+    async onLoad(ctx, query) {
+      const { state, store, config, actions } = ctx
       state.contact = config.EnrolmentContact[variant.contact]
       if (query.codes) store.set(PromotedAccounts, query.codes)
       const stored = store.get(PromotedAccounts)
       state.InviCode = isAbsent(stored) ? null : String(stored)
+      // Inside WeChat's browser the visitor is signed in first: the payment needs the openid.
+      if (inWechat(ctx) && actions.getCode()) await actions.signIn()
     },
 
     onShow({ actions }) {
@@ -295,6 +309,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
 
     actions: {
       ...picker,
+      ...wechat,
 
       async RegionShows(ctx: Ctx, level: number, place: Place | number) {
         const { state } = ctx
@@ -520,21 +535,31 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         blocked(ctx, body.msg)
       },
 
-      /** Requests the order for the registered enrolment and opens the payment page it names. */
+      /** Requests the order for the registered enrolment and opens the payment page it names, or
+       * inside WeChat's browser pays it through the bridge. */
       async PaymentSubmitted(ctx: Ctx) {
-        const { state, api, media } = ctx
+        const { state, api, media, actions } = ctx
         const draft = draftOf(ctx)
         if (!draft || (draft.dist !== 1 && draft.dist !== 2)) return
+        const bridge = inWechat(ctx)
+        // No openid (a used or stale code): sign in afresh; the draft reopens this sheet on return.
+        if (bridge && !state.openId) return void actions.getCode(true)
+        const query = {
+          userId: draft.uId,
+          type: 0,
+          site: variant.path,
+          ...(bridge ? { openId: state.openId } : {}),
+        }
         const body = await send(ctx.ui, () =>
-          api.get<PaymentOrder>(
-            '/radiate/app/pay/pc/pcApply',
-            { userId: draft.uId, type: 0, site: variant.path },
-            { Displayed: 0 },
-          ),
+          api.get<PaymentOrder>('/radiate/app/pay/pc/pcApply', query, { Displayed: 0 }),
         )
         if (!body) return
         if (body.msg !== 'success' || !body.data) return blocked(ctx, body.msg)
         state.OrderNumber = body.data.orders
+        if (body.data.jsapi) {
+          saveDraft(ctx, { OrderNumber: body.data.orders })
+          return actions.callpay(body.data.jsapi)
+        }
         if (!body.data.mweb_url) {
           state.reminder = null
           saveDraft(ctx, { OrderNumber: body.data.orders, reminder: null })

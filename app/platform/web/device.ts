@@ -31,6 +31,7 @@ export function createWebDevice(): Device {
   return {
     platform: platformName(userAgent),
     userAgent,
+    currentAddress: () => location.href,
     appName: APP_NAME,
     appVersion: APP_VERSION.name,
     appVersionCode: APP_VERSION.code,

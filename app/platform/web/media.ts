@@ -118,6 +118,13 @@ function storeBytes(): number {
   return total
 }
 
+interface WechatBridge {
+  invoke(operation: string, params: object, done: (res: Record<string, unknown> | undefined) => void): void
+}
+
+/** The bridge WeChat's browser adds to the page, some time after it starts. */
+const wechatBridge = () => (window as Window & { WeixinJSBridge?: WechatBridge }).WeixinJSBridge
+
 export function createWebMedia(): Media {
   return {
     chooseImage: (options = {}) => pickFiles(options.count ?? 1),
@@ -140,6 +147,23 @@ export function createWebMedia(): Media {
     navigateTo(url) {
       // A browser cannot add request headers to a top-level navigation.
       window.location.assign(url)
+    },
+    wechatBridgeReady(timeoutMs) {
+      return new Promise((resolve) => {
+        if (typeof wechatBridge()?.invoke === 'function') return resolve(true)
+        const ready = () => {
+          clearTimeout(timer)
+          resolve(typeof wechatBridge()?.invoke === 'function')
+        }
+        const timer = setTimeout(() => {
+          document.removeEventListener('WeixinJSBridgeReady', ready)
+          resolve(false)
+        }, timeoutMs)
+        document.addEventListener('WeixinJSBridgeReady', ready, { once: true })
+      })
+    },
+    invokeWechatBridge(operation, params) {
+      return new Promise((resolve) => wechatBridge()!.invoke(operation, params, (res) => resolve(res ?? {})))
     },
     async installPackage(path) {
       window.open(path, '_blank', 'noopener')
