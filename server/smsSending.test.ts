@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, createUser, type TestServer } from './testing'
 import { loopbackAgent } from './providers/fakes/http'
-import { startTencentSmsFake, type TencentSmsFake } from './providers/fakes/tencentSms'
+import { startTencentSmsFakeFor, type TencentSmsFake } from './providers/fakes/tencentSms'
 import { SmsRefusalTexts } from './providers/sms'
 
 const env = {
@@ -15,13 +15,7 @@ const env = {
 let fake: TencentSmsFake
 let t: TestServer
 beforeAll(async () => {
-  fake = await startTencentSmsFake({
-    secretId: env.TENCENTCLOUD_SECRET_ID,
-    secretKey: env.TENCENTCLOUD_SECRET_KEY,
-    appId: env.TENCENT_SMS_SDK_APP_ID,
-    signName: env.TENCENT_SMS_SIGN_NAME,
-    templateId: env.TENCENT_SMS_TEMPLATE_ID,
-  })
+  fake = await startTencentSmsFakeFor(env)
   t = await build({
     settings: {
       providers: { sms: 'tencent', pay: 'demo', face: 'demo' },

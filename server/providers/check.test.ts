@@ -8,8 +8,8 @@ import { createProviders, selectedKinds } from './index'
 import { checkProviders, formatCheck } from './check'
 import { SmsRefusalTexts } from './sms'
 import { loopbackAgent } from './fakes/http'
-import { startAlibabaSmsFake, type AlibabaSmsFake } from './fakes/alibabaSms'
-import { startTencentSmsFake, type TencentSmsFake } from './fakes/tencentSms'
+import { startAlibabaSmsFakeFor, type AlibabaSmsFake } from './fakes/alibabaSms'
+import { startTencentSmsFakeFor, type TencentSmsFake } from './fakes/tencentSms'
 
 const alibabaEnv = {
   ALIBABA_CLOUD_ACCESS_KEY_ID: 'LTAIcheck01',
@@ -29,19 +29,8 @@ const tencentEnv = {
 let alibaba: AlibabaSmsFake
 let tencent: TencentSmsFake
 beforeAll(async () => {
-  alibaba = await startAlibabaSmsFake({
-    accessKeyId: alibabaEnv.ALIBABA_CLOUD_ACCESS_KEY_ID,
-    accessKeySecret: alibabaEnv.ALIBABA_CLOUD_ACCESS_KEY_SECRET,
-    signName: alibabaEnv.ALIBABA_SMS_SIGN_NAME,
-    templateCode: alibabaEnv.ALIBABA_SMS_TEMPLATE_CODE,
-  })
-  tencent = await startTencentSmsFake({
-    secretId: tencentEnv.TENCENTCLOUD_SECRET_ID,
-    secretKey: tencentEnv.TENCENTCLOUD_SECRET_KEY,
-    appId: tencentEnv.TENCENT_SMS_SDK_APP_ID,
-    signName: tencentEnv.TENCENT_SMS_SIGN_NAME,
-    templateId: tencentEnv.TENCENT_SMS_TEMPLATE_ID,
-  })
+  alibaba = await startAlibabaSmsFakeFor(alibabaEnv)
+  tencent = await startTencentSmsFakeFor(tencentEnv)
 })
 afterAll(async () => {
   await alibaba.close()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loopbackAgent } from './fakes/http'
-import { startTencentSmsFake, type TencentSmsFake } from './fakes/tencentSms'
-import { startAlibabaSmsFake, type AlibabaSmsFake } from './fakes/alibabaSms'
+import { startTencentSmsFakeFor, type TencentSmsFake } from './fakes/tencentSms'
+import { startAlibabaSmsFakeFor, type AlibabaSmsFake } from './fakes/alibabaSms'
 import { TencentSms, missingSettings as tencentMissing } from './tencentSms'
 import { AlibabaSms, missingSettings as alibabaMissing } from './alibabaSms'
 import { SmsRefused, SmsRefusalTexts } from './sms'
@@ -29,19 +29,8 @@ const alibabaEnv = {
 let tencent: TencentSmsFake
 let alibaba: AlibabaSmsFake
 beforeAll(async () => {
-  tencent = await startTencentSmsFake({
-    secretId: tencentEnv.TENCENTCLOUD_SECRET_ID,
-    secretKey: tencentEnv.TENCENTCLOUD_SECRET_KEY,
-    appId: tencentEnv.TENCENT_SMS_SDK_APP_ID,
-    signName: tencentEnv.TENCENT_SMS_SIGN_NAME,
-    templateId: tencentEnv.TENCENT_SMS_TEMPLATE_ID,
-  })
-  alibaba = await startAlibabaSmsFake({
-    accessKeyId: alibabaEnv.ALIBABA_CLOUD_ACCESS_KEY_ID,
-    accessKeySecret: alibabaEnv.ALIBABA_CLOUD_ACCESS_KEY_SECRET,
-    signName: alibabaEnv.ALIBABA_SMS_SIGN_NAME,
-    templateCode: alibabaEnv.ALIBABA_SMS_TEMPLATE_CODE,
-  })
+  tencent = await startTencentSmsFakeFor(tencentEnv)
+  alibaba = await startAlibabaSmsFakeFor(alibabaEnv)
 })
 afterAll(async () => {
   await tencent.close()

@@ -185,3 +185,13 @@ export async function startAlibabaSmsFake(o: AlibabaSmsFakeOptions): Promise<Ali
     },
   }
 }
+
+/** The fake set up for the account that the server's own settings describe. */
+export function startAlibabaSmsFakeFor(env: Record<string, string>): Promise<AlibabaSmsFake> {
+  return startAlibabaSmsFake({
+    accessKeyId: env.ALIBABA_CLOUD_ACCESS_KEY_ID,
+    accessKeySecret: env.ALIBABA_CLOUD_ACCESS_KEY_SECRET,
+    signName: env.ALIBABA_SMS_SIGN_NAME,
+    templateCode: env.ALIBABA_SMS_TEMPLATE_CODE,
+  })
+}

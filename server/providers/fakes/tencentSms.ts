@@ -102,3 +102,14 @@ export async function startTencentSmsFake(o: TencentSmsFakeOptions): Promise<Ten
     },
   })
 }
+
+/** The fake set up for the account that the server's own settings describe. */
+export function startTencentSmsFakeFor(env: Record<string, string>): Promise<TencentSmsFake> {
+  return startTencentSmsFake({
+    secretId: env.TENCENTCLOUD_SECRET_ID,
+    secretKey: env.TENCENTCLOUD_SECRET_KEY,
+    appId: env.TENCENT_SMS_SDK_APP_ID,
+    signName: env.TENCENT_SMS_SIGN_NAME,
+    templateId: env.TENCENT_SMS_TEMPLATE_ID,
+  })
+}
