@@ -2,7 +2,7 @@
 // which the page logs the user in by itself. A pending record in the store brings a user who left
 // half-way back to the details step.
 import { definePage, type PageContext } from '../../core/page'
-import { errorText } from '../../common/request'
+import { send } from '../../common/request'
 import {
   isAbsent,
   readLogin,
@@ -128,20 +128,17 @@ export default definePage({
         ui.toast(PHONE_TOAST, { duration: 2000 })
         return
       }
-      let res
-      try {
-        res = await api.post(
+      const reply = await send(ui, () =>
+        api.post(
           '/radiate/app/smsCode',
           { phoneNumber: state.PhoneNumber, type: state.RegTraId === 1 ? 0 : 1 },
           { Displayed: 0 },
-        )
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
-      if (res.data.msg !== 'success') {
+        ),
+      )
+      if (!reply) return
+      if (reply.msg !== 'success') {
         actions.StopTiming()
-        ui.toast(String(res.data.msg ?? ''), { duration: 1500, block: true })
+        ui.toast(String(reply.msg ?? ''), { duration: 1500, block: true })
         return
       }
       if (state.veriode === null) {
@@ -189,15 +186,12 @@ export default definePage({
       if (mode === 2 && record && record.Proof) body.proof = record.Proof
       if (!isLogin && state.RegTraId === 2 && state.InviCode) body.inviter = state.InviCode
 
-      let res
-      try {
-        res = await api.post(isLogin ? '/radiate/app/login' : '/radiate/app/register', body, { Displayed: 0 })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
-        return
-      }
+      const reply = await send(ui, () =>
+        api.post(isLogin ? '/radiate/app/login' : '/radiate/app/register', body, { Displayed: 0 }),
+      )
+      if (!reply) return
       actions.StopTiming()
-      const answer = res.data
+      const answer = reply
       if (answer.msg !== 'success') {
         ui.toast(String(answer.msg ?? ''), { duration: 1500, block: true })
         return
@@ -272,18 +266,15 @@ export default definePage({
     },
 
     async classifications({ state, api, ui }) {
-      let res
-      try {
-        res = await api.get<TrainingObjectCategory[]>('/pc/get_course_category', { category: 0 })
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
+      const reply = await send(ui, () =>
+        api.get<TrainingObjectCategory[]>('/pc/get_course_category', { category: 0 }),
+      )
+      if (!reply) return
+      if (reply.success !== 1) {
+        ui.toast(String(reply.message ?? ''), { duration: 2000 })
         return
       }
-      if (res.data.success !== 1) {
-        ui.toast(String(res.data.message ?? ''), { duration: 2000 })
-        return
-      }
-      const list = res.data.data
+      const list = reply.data
       if (!Array.isArray(list)) return
       state.entireContent = list
       // Earlier flags stay, so earlier choices stay marked.
@@ -322,9 +313,8 @@ export default definePage({
       const choice = await ui.modal({ title: '温馨提示', content: '提交之后不可更改，是否提交' })
       if (choice !== 'confirm') return
       const record = readLogin(store)
-      let res
-      try {
-        res = await api.post(
+      const reply = await send(ui, () =>
+        api.post(
           '/radiate/app/pc/updInfo',
           {
             id: record ? record.Uid : '',
@@ -338,16 +328,14 @@ export default definePage({
             proof: record && record.Proof ? record.Proof : null,
           },
           { Displayed: 0 },
-        )
-      } catch (error) {
-        ui.toast(errorText(error), { duration: 2000 })
+        ),
+      )
+      if (!reply) return
+      if (reply.msg !== 'success') {
+        ui.toast(String(reply.msg ?? ''), { duration: 1500, block: true })
         return
       }
-      if (res.data.msg !== 'success') {
-        ui.toast(String(res.data.msg ?? ''), { duration: 1500, block: true })
-        return
-      }
-      if (Number(res.data.code) === 0) {
+      if (Number(reply.code) === 0) {
         state.detailsAccepted = true
         store.remove(countyKey)
         await actions.Submit(2)
