@@ -254,5 +254,18 @@ describe('RegisteredAgent', () => {
       expect(app.toasts.claim(text).duration).toBe(2000)
       expect(app.requests.filter((r) => r.method === 'POST')).toHaveLength(sent)
     })
+
+    it('a double tap sends one registration; once the chain has ended, a tap sends again', async () => {
+      const { app, page, state } = await open({}, { 'POST /radiate/app/register': refuse('验证码错误') })
+      fill(state)
+      await Promise.all([page.actions.Applications(), page.actions.Applications()])
+      await app.settle()
+      expect(app.requests.filter((r) => r.path === '/radiate/app/register')).toHaveLength(1)
+      await page.actions.Applications()
+      await app.settle()
+      expect(app.requests.filter((r) => r.path === '/radiate/app/register')).toHaveLength(2)
+      app.toasts.claim('验证码错误')
+      app.toasts.claim('验证码错误')
+    })
   })
 })

@@ -1,6 +1,7 @@
 // The sign-up page reached by a link. The register form registers under the link's invitation code
 // and goes on to the personal details; the become-an-agent form registers, records the identity
 // and files the application, each step only after the one before succeeded.
+import { oncePending } from '../../core/inFlight'
 import { definePage, type PageContext, type Query } from '../../core/page'
 import { errorText, send } from '../../common/request'
 import { PromotedAccounts, RegLoginIntionKey, isAbsent, type PendingLoginRecord } from '../../core/store'
@@ -170,7 +171,8 @@ export default definePage({
       else state.ImageList2 = null
     },
 
-    Applications({ state, ui, actions }) {
+    // The button's action: a second tap while the chain of requests runs sends nothing again.
+    Applications: oncePending(async ({ state, ui, actions }: Ctx) => {
       const refuse = (text: string) => ui.toast(text, { duration: 2000 })
       if (blank(state.UserPhone)) return refuse(Texts.noPhone)
       if (blank(state.verificationCode)) return refuse(Texts.noCode)
@@ -181,7 +183,7 @@ export default definePage({
         if (blank(state.ImageList2)) return refuse(Texts.noBack)
       }
       return actions.submit(1)
-    },
+    }),
 
     async submit(ctx: Ctx, step: 1 | 2 | 3) {
       const { state, api, ui, store, nav, actions } = ctx
