@@ -6,15 +6,14 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-// @ts-expect-error the local S3 test server ships no types
-import S3rver from '@20minutes/s3rver'
 import { startServer } from '../../e2e/server'
 import { startAlibabaSmsFakeFor, type AlibabaSmsFake } from './fakes/alibabaSms'
 import { startTencentFaceFake, type TencentFaceFake } from './fakes/tencentFace'
 import { FakeWechatPay } from './fakes/wechatpay'
+import { startS3Fake, type S3Fake } from './fakes/s3'
 
 let dir: string
-let s3: { run(): Promise<{ port: number }>; close(): Promise<void> }
+let s3: S3Fake
 let sms: AlibabaSmsFake
 let face: TencentFaceFake
 let pay: FakeWechatPay
@@ -22,14 +21,7 @@ let env: Record<string, string>
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavorin-production-'))
-  s3 = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: 'pictures' }],
-  })
-  const { port } = await s3.run()
+  s3 = await startS3Fake('pictures')
   const smsEnv = {
     ALIBABA_CLOUD_ACCESS_KEY_ID: 'LTAIproduction',
     ALIBABA_CLOUD_ACCESS_KEY_SECRET: 'production-secret',
@@ -52,13 +44,7 @@ beforeAll(async () => {
     TENCENT_FACE_ENDPOINT: `http://${face.endpoint}`,
     TENCENT_FACE_PAGE_ORIGINS: face.pageOrigin,
     ...pay.env({ PUBLIC_ORIGIN: 'https://training.example.com' }),
-    STORAGE_PROVIDER: 's3',
-    S3_ENDPOINT: `http://127.0.0.1:${port}`,
-    S3_FORCE_PATH_STYLE: '1',
-    S3_REGION: 'us-east-1',
-    S3_BUCKET: 'pictures',
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    ...s3.env,
     // The Tencent SDK signs for the service's own host name; this sends it to the stand-in.
     NODE_OPTIONS: `--import=${new URL('../../e2e/provider-hosts.mjs', import.meta.url).href}`,
   }

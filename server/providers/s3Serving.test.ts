@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-// @ts-expect-error the local S3 test server ships no types
-import S3rver from '@20minutes/s3rver'
 import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../testing'
 import { signedAddress } from '../uploads'
 import { S3Storage } from './s3Storage'
+import { startS3Fake, type S3Fake } from './fakes/s3'
 
 // A real 1x1 PNG.
 const PNG = Buffer.from(
@@ -14,36 +12,18 @@ const PNG = Buffer.from(
   'base64',
 )
 
-let s3: { run(): Promise<{ port: number }>; close(): Promise<void> }
-let dir: string
+let s3: S3Fake
 let env: Record<string, string>
 let t: TestServer
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavorin-s3-'))
-  s3 = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: 'shared' }],
-  })
-  const { port } = await s3.run()
-  env = {
-    STORAGE_PROVIDER: 's3',
-    S3_ENDPOINT: `http://127.0.0.1:${port}`,
-    S3_FORCE_PATH_STYLE: '1',
-    S3_REGION: 'us-east-1',
-    S3_BUCKET: 'shared',
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
-  }
+  s3 = await startS3Fake('shared')
+  env = s3.env
   t = await build({ providerEnv: env })
 })
 afterAll(async () => {
   await t.close()
   await s3.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 function multipart(content: Buffer) {

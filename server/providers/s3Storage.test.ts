@@ -1,38 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-// @ts-expect-error the local S3 test server ships no types
-import S3rver from '@20minutes/s3rver'
 import { S3Storage, missingSettings } from './s3Storage'
+import { startS3Fake, type S3Fake } from './fakes/s3'
 
 // The local S3-compatible server checks every request's AWS signature against this key pair.
-let server: { run(): Promise<{ port: number }>; close(): Promise<void> }
-let dir: string
+let fake: S3Fake
 let env: Record<string, string>
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavorin-s3-'))
-  server = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: 'pictures' }],
-  })
-  const { port } = await server.run()
-  env = {
-    S3_ENDPOINT: `http://127.0.0.1:${port}`,
-    S3_FORCE_PATH_STYLE: '1',
-    S3_REGION: 'us-east-1',
-    S3_BUCKET: 'pictures',
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
-  }
+  fake = await startS3Fake('pictures')
+  env = fake.env
 })
-afterAll(async () => {
-  await server.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => fake.close())
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
 
