@@ -13,6 +13,7 @@ import {
   pageFrame,
   toastShown,
   confirmDialog,
+  chooseRegionAndGroup,
   type Journey,
 } from './journey'
 
@@ -170,15 +171,7 @@ describe('enrolment and payment in a real browser', () => {
     await form.locator('input[name="code"]').fill(await smsCodeFor(baseUrl, phone, 'new-number'))
     await form.locator('input[name="unit"]').fill('长沙市中心医院')
 
-    await form.locator('[data-choice="region"]').click()
-    const region = page.locator('[data-sheet="region"]')
-    await region.locator('[data-place="430000"]').click()
-    await region.locator('[data-place="430100"]').click()
-    await region.locator('[data-place="430104"]').click()
-    await region.waitFor({ state: 'hidden' })
-    await form.locator('[data-choice="groups"]').click()
-    await page.locator('[data-sheet="groups"] [data-group="1"]').click()
-    await page.locator('[data-sheet="groups"] [data-part="groups-ok"]').click()
+    await chooseRegionAndGroup(page, form)
     await pick(form, 1, 0)
     await pick(form, 2, 0)
     await pick(form, 3, 0)

@@ -232,3 +232,16 @@ export async function apiLogin(
 
 /** The demo account of the seed. */
 export const DEMO_PHONE = '13800000000'
+
+/** On an enrolment form: 长沙市岳麓区 as the region and the first training group. */
+export async function chooseRegionAndGroup(page: Page, form: Locator) {
+  await form.locator('[data-choice="region"]').click()
+  const region = page.locator('[data-sheet="region"]')
+  await region.locator('[data-place="430000"]').click()
+  await region.locator('[data-place="430100"]').click()
+  await region.locator('[data-place="430104"]').click()
+  await region.waitFor({ state: 'hidden' })
+  await form.locator('[data-choice="groups"]').click()
+  await page.locator('[data-sheet="groups"] [data-group="1"]').click()
+  await page.locator('[data-sheet="groups"] [data-part="groups-ok"]').click()
+}

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
-import { newPhone, waitForTop } from './journey'
+import { chooseRegionAndGroup, newPhone, pageFrame as frame, smsCodeFor, waitForTop } from './journey'
 import { freePort, startServer, type RunningServer } from './server'
 import { FakeWechatPay } from '../server/providers/fakes/wechatpay'
 
@@ -46,18 +46,6 @@ async function api(path: string, body?: object) {
   })
   return res.json()
 }
-
-async function codeFor(phone: string): Promise<string> {
-  const list = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
-    phoneNumber: string
-    code: string
-  }[]
-  const sent = list.find((s) => s.phoneNumber === phone)
-  if (!sent) throw new Error(`no code was sent to ${phone}`)
-  return sent.code
-}
-
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
 /** What a person reads: shown, not covered, large enough and in enough contrast. */
 async function expectLegible(page: Page, text: string) {
@@ -139,17 +127,9 @@ async function enrolUpToPayment(page: Page, phone: string) {
   await form.locator('input[name="phone"]').fill(phone)
   await form.locator('[data-part="get-code"]').click()
   await expectLegible(page, '已发送验证码')
-  await form.locator('input[name="code"]').fill(await codeFor(phone))
+  await form.locator('input[name="code"]').fill(await smsCodeFor(server.url, phone))
   await form.locator('input[name="unit"]').fill('株洲市中心医院')
-  await form.locator('[data-choice="region"]').click()
-  const region = page.locator('[data-sheet="region"]')
-  await region.locator('[data-place="430000"]').click()
-  await region.locator('[data-place="430100"]').click()
-  await region.locator('[data-place="430104"]').click()
-  await region.waitFor({ state: 'hidden' })
-  await form.locator('[data-choice="groups"]').click()
-  await page.locator('[data-sheet="groups"] [data-group="1"]').click()
-  await page.locator('[data-sheet="groups"] [data-part="groups-ok"]').click()
+  await chooseRegionAndGroup(page, form)
   for (const row of [1, 2, 3, 4]) {
     await form.locator(`[data-choice="${row}"]`).click()
     await form.locator(`[data-options="${row}"] li`).nth(0).click()

@@ -941,6 +941,16 @@ describe('attacks on outcomes that must be bound to proof', () => {
 
   const send = async (url: string, payload: object, remoteAddress = '198.51.100.7') =>
     (await t.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress })).json()
+  /** A request as the user, in a session of its own. */
+  const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
+    (
+      await t.app.inject({
+        method,
+        url: `/api${url}`,
+        payload,
+        headers: { token: await createSession(t.db, user.id, t.clock) },
+      })
+    ).json()
   const smsCode = (phone: string) =>
     (t.providers.sms as DemoSms).outbox().find((s) => s.phoneNumber === phone)!.code
 
@@ -1066,16 +1076,6 @@ describe('attacks on outcomes that must be bound to proof', () => {
   })
 
   describe('study hours without studying', () => {
-    const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
-      (
-        await t.app.inject({
-          method,
-          url: `/api${url}`,
-          payload,
-          headers: { token: await createSession(t.db, user.id, t.clock) },
-        })
-      ).json()
-
     it('credits no post that was not opened, or whose reading time has not passed since', async () => {
       const user = await createUser(t.db)
       const posts = await t.db
@@ -1141,16 +1141,6 @@ describe('attacks on outcomes that must be bound to proof', () => {
   })
 
   describe('the exam attempt limit', () => {
-    const as = async (user: { id: string }, method: 'GET' | 'POST', url: string, payload?: object) =>
-      (
-        await t.app.inject({
-          method,
-          url: `/api${url}`,
-          payload,
-          headers: { token: await createSession(t.db, user.id, t.clock) },
-        })
-      ).json()
-
     /** A user with the study hours, the face exemption and the papers of one batch. */
     async function candidate(papers: number) {
       const user = await createUser(t.db)
