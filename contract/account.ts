@@ -1,5 +1,6 @@
 // Requests and answers of the way in (SMS code, login, registration, personal details) and of the
 // account data the home and mine tabs read.
+import type { EndpointTable } from './endpoint'
 import type { MessageEnvelope, SuccessEnvelope } from './envelope'
 import type { UpdateInfo } from './app'
 
@@ -123,3 +124,6 @@ export const AccountTexts = {
   categories: '请选择参训对象！',
   badCategory: '所选参训对象不存在，请重新选择',
 } as const
+
+/** This area's endpoints, as the routes declare them and the client calls them. */
+export const accountEndpoints = {} satisfies EndpointTable

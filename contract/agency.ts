@@ -1,5 +1,6 @@
 // Requests and answers of the agent programme: applications, the agent's record and statistics,
 // withdrawals and their progress. Money travels in yuan; the server keeps it in fen.
+import type { EndpointTable } from './endpoint'
 import type { MessageEnvelope, SuccessEnvelope } from './envelope'
 
 /** `data` of GET /app/agency/agencyType: 1 applications are reviewed; any other value: an applicant becomes an agent at once. */
@@ -233,3 +234,6 @@ export const AgencyTexts = {
 
 /** The invitation-code alphabet: no 0/O or 1/I, so a code read aloud is typed right. */
 export const CODE_PATTERN = /^[A-HJ-NP-Z2-9]{8}$/
+
+/** This area's endpoints, as the routes declare them and the client calls them. */
+export const agencyEndpoints = {} satisfies EndpointTable

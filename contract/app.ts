@@ -1,25 +1,28 @@
 // Requests and answers of the app-wide endpoints: version, places and picture upload.
-import type { MessageEnvelope, SuccessEnvelope } from './envelope'
+import { Type, type Static } from '@sinclair/typebox'
+import type { SuccessEnvelope } from './envelope'
+import type { EndpointTable } from './endpoint'
+import { MessageAnswer, SuccessAnswer } from './schema'
 
 /** `data` of GET /app/get_version, and `version` of the login answer. */
-export interface UpdateInfo {
-  version: string
-  downUrl: string
-}
-export type GetVersionAnswer = MessageEnvelope<UpdateInfo>
+export const UpdateInfo = Type.Object({ version: Type.String(), downUrl: Type.String() })
+export type UpdateInfo = Static<typeof UpdateInfo>
+export const GetVersionAnswer = MessageAnswer(UpdateInfo)
+export type GetVersionAnswer = Static<typeof GetVersionAnswer>
 
 /** GET /app/getLocal: 0 for the provinces, a province's id for its cities, a city's id for its counties. */
-export interface GetLocalQuery {
-  cityId: number
-}
-export interface Place {
+export const GetLocalQuery = Type.Object({ cityId: Type.Integer({ minimum: 0 }) })
+export type GetLocalQuery = Static<typeof GetLocalQuery>
+export const Place = Type.Object({
   /** GB/T 2260 code. */
-  id: number
-  name: string
+  id: Type.Integer(),
+  name: Type.String(),
   /** 1: a city in which the account-based study service must be opened first. */
-  buy?: number
-}
-export type GetLocalAnswer = SuccessEnvelope<Place[]>
+  buy: Type.Optional(Type.Integer()),
+})
+export type Place = Static<typeof Place>
+export const GetLocalAnswer = SuccessAnswer(Type.Array(Place))
+export type GetLocalAnswer = Static<typeof GetLocalAnswer>
 
 /** POST /file/uploadPic, multipart part "file". The answer arrives as text; `data` is the picture's address. */
 export type UploadPicAnswer = SuccessEnvelope<string>
@@ -31,3 +34,8 @@ export interface DevSms {
   purpose: string
   sentAt: string
 }
+
+export const appEndpoints = {
+  'GET /app/get_version': { answer: GetVersionAnswer },
+  'GET /app/getLocal': { query: GetLocalQuery, answer: GetLocalAnswer },
+} satisfies EndpointTable

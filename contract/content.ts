@@ -1,5 +1,6 @@
 // Requests and answers of the account pages (logout, removal, phone change, photo), the message
 // centre, feedback and the question list, the contact data, and the image-and-text posts.
+import type { EndpointTable } from './endpoint'
 import type { MessageEnvelope, SuccessEnvelope } from './envelope'
 
 /** GET /pc/login_out: ends the session of the token sent (success style). */
@@ -114,3 +115,6 @@ export const ContentTexts = {
   badPicture: '图片地址无效，请重新上传',
   contentTooLong: '反馈内容最多300个字',
 } as const
+
+/** This area's endpoints, as the routes declare them and the client calls them. */
+export const contentEndpoints = {} satisfies EndpointTable

@@ -1,6 +1,7 @@
 // Requests and answers of the training enrolment: registering an enrolment, paying its fee, the
 // enrolment record, the lookups of the web build, the enrolment's pictures and invoice data, and
 // the training agreement.
+import type { EndpointTable } from './endpoint'
 import type { MessageEnvelope } from './envelope'
 
 /** POST /radiate/pc/apply. `type` 1 from the app (with the token), 0 from the web build (with an SMS code). */
@@ -177,3 +178,6 @@ export const EnrolTexts = {
   noWechatPay: '当前支付方式不支持微信内支付',
   signInAgain: '微信授权已失效，请重新进入页面',
 } as const
+
+/** This area's endpoints, as the routes declare them and the client calls them. */
+export const enrolEndpoints = {} satisfies EndpointTable

@@ -1,5 +1,6 @@
 // Requests and answers of the exam area: the assessment rule and the face verification, the exam
 // list by batch, the paper, the hand-in, the records and the certificates.
+import type { EndpointTable } from './endpoint'
 import type { MessageEnvelope } from './envelope'
 
 /** `data` of GET /radiate/app/exam/rule. */
@@ -152,3 +153,6 @@ export const ExamTexts = {
   noCertificate: '证书不存在',
   chooseCertificate: '请选择要删除的证书',
 } as const
+
+/** This area's endpoints, as the routes declare them and the client calls them. */
+export const examEndpoints = {} satisfies EndpointTable

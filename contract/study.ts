@@ -1,5 +1,6 @@
 // Requests and answers of the study area: video courses with their chapters, lessons and watch
 // reports, my study, the practice suites and papers, and the practice records.
+import type { EndpointTable } from './endpoint'
 import type { MessageEnvelope, PageOf } from './envelope'
 
 /** A row of GET /radiate/app/course/list (the study tab's course column). */
@@ -203,3 +204,6 @@ export const StudyTexts = {
 
 /** Bounds of a watch report and a practice record. */
 export const STUDY_LIMITS = { reportSeconds: 24 * 3600, answerLength: 50_000 } as const
+
+/** This area's endpoints, as the routes declare them and the client calls them. */
+export const studyEndpoints = {} satisfies EndpointTable

@@ -11,6 +11,8 @@ import type { EnvelopeStyle } from './envelope'
 import { Codes, Texts, fail } from './envelope'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors'
 import { apiRoutes, rootRoutes } from './routes'
+import { holdToContract } from './contract'
+import { endpoints } from '../contract'
 import { inlineScriptHashes, serveClient, serveUploads } from './serving'
 import { EventBus } from './events'
 
@@ -96,6 +98,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       reply.header('cache-control', 'private, no-store')
   })
 
+  holdToContract(app, endpoints)
   installErrorHandling(app)
   app.setNotFoundHandler((request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {

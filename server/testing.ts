@@ -1,5 +1,7 @@
 // Test helpers: a whole server over a fresh in-memory database with the migrations and the demo
 // seed, and requests sent as a logged-in user.
+import { Value } from '@sinclair/typebox/value'
+import type { Endpoint } from '../contract/endpoint'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -178,4 +180,21 @@ export function holdWriteLock(file: string): { release(): void } {
       other.close()
     },
   }
+}
+
+/**
+ * Fails unless the body is an answer the contract's entry allows, naming each field that is not.
+ * The per-area contract tests run it over the seed's answers.
+ */
+export function expectAnswer<T extends Record<string, Endpoint>>(
+  table: T,
+  key: keyof T & string,
+  body: unknown,
+): void {
+  const schema = table[key].answer
+  if (Value.Check(schema, body)) return
+  const faults = [...Value.Errors(schema, body)].slice(0, 10).map((e) => `${e.path || '/'}: ${e.message}`)
+  throw new Error(
+    `${key} answered outside its contract:\n  ${faults.join('\n  ')}\n${JSON.stringify(body).slice(0, 500)}`,
+  )
 }

@@ -35,6 +35,19 @@ export function bareAddress(address: string): string {
   return address.trim().replace(/\?.*$/, '')
 }
 
+/**
+ * The address of a picture our storage handed out and still holds, as a record keeps it (trimmed,
+ * without a signature), or null for any other address.
+ */
+export async function storedPicture(
+  app: FastifyInstance,
+  address: string | null | undefined,
+): Promise<string | null> {
+  const name = storedNameOf(address, app.settings.publicOrigin)
+  if (!name || !(await app.providers.storage.exists(name))) return null
+  return bareAddress(address ?? '')
+}
+
 /** Columns that hold addresses of personal pictures, served with a signed address only. */
 const PERSONAL: { table: keyof Database; column: string }[] = [
   { table: 'enrolments', column: 'certificate' },

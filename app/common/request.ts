@@ -1,6 +1,8 @@
 // The only way pages talk to the training server. Adds the login token, warns about a missing
 // network and handles the login-expired answer for the whole app.
 import type { ApiEnvelope } from '../../contract/envelope'
+import type { AnswerOf, PathsOf, RequestOf } from '../../contract/endpoint'
+import type { Endpoints } from '../../contract'
 import { LOGIN_EXPIRED_CODE } from '../../contract/envelope'
 import type { Device, Http, HttpResponse, KeyValueStore, UI } from '../platform'
 import { LOGIN_PAGE, TIMEOUTS } from '../core/pages'
@@ -23,12 +25,28 @@ export interface RequestSpec extends RequestOptions {
 /** 1: JSON request, 2: single-file upload. */
 export type RequestMode = 1 | 2
 
+/** A path the server's contract lists for GET or POST, as a caller writes it. */
+export type GetPath = PathsOf<Endpoints, 'GET'>
+export type PostPath = PathsOf<Endpoints, 'POST'>
+
 export interface ApiClient {
+  /** A call of a listed endpoint: its query or body and its answer are the contract's. */
+  get<P extends GetPath>(
+    path: P,
+    data?: RequestOf<Endpoints, 'GET', P>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse<AnswerOf<Endpoints, 'GET', P>>>
+  // Calls of endpoints not yet in the contract, until every area lists its own.
   get<T = any>(
     path: string,
     data?: Record<string, unknown>,
     options?: RequestOptions,
   ): Promise<HttpResponse<ApiEnvelope<T>>>
+  post<P extends PostPath>(
+    path: P,
+    data?: RequestOf<Endpoints, 'POST', P>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse<AnswerOf<Endpoints, 'POST', P>>>
   post<T = any>(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<ApiEnvelope<T>>>
   /** Uploads the local file; the answer's `data` is the unparsed text. */
   file(path: string, filePath: string, options?: RequestOptions): Promise<HttpResponse<string>>
@@ -113,12 +131,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return response
   }
 
+  // The contract types the calls; the transport itself is the same for every endpoint.
   return {
     request,
-    get: (url, data, options) => request({ ...options, url, type: 'GET', data }, 1),
-    post: (url, data, options) => request({ ...options, url, type: 'POST', data }, 1),
-    file: (url, filePath, options) => request({ ...options, url, data: filePath }, 2),
-  }
+    get: (url: string, data?: unknown, options?: RequestOptions) =>
+      request({ ...options, url, type: 'GET', data }, 1),
+    post: (url: string, data?: unknown, options?: RequestOptions) =>
+      request({ ...options, url, type: 'POST', data }, 1),
+    file: (url: string, filePath: string, options?: RequestOptions) =>
+      request({ ...options, url, data: filePath }, 2),
+  } as ApiClient
 }
 
 /** The text a failure continuation shows: the error's message, whatever was thrown. */

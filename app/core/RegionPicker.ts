@@ -74,7 +74,7 @@ type Ctx<S extends RegionPickerState> = PageContext<S>
 
 async function places(ctx: Ctx<any>, cityId: number | string): Promise<Place[] | null> {
   try {
-    const res = await ctx.api.get<Place[]>('/app/getLocal', { cityId })
+    const res = await ctx.api.get('/app/getLocal', { cityId })
     if (res.data.success !== 1) {
       ctx.ui.toast(String(res.data.message ?? ''), { duration: 2000 })
       return null

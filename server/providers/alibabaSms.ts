@@ -1,10 +1,11 @@
 // SMS codes through Alibaba Cloud SMS (Dysmsapi 2017-05-25, official SDK). The template's one
 // variable, named by ALIBABA_SMS_TEMPLATE_PARAM ("code" by default), takes the code.
 import DysmsapiModule, { QuerySmsTemplateRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import { maskMobile } from '../../contract/identity'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { SmsRefused, SmsRefusalTexts, type SmsProvider } from './sms'
 import { endpointSetting, missingOf, required, type Transport } from './settingsCheck'
-import { maskPhone, type WarnLogger } from './tencentSms'
+import type { WarnLogger } from './tencentSms'
 
 // The package is CommonJS with `exports.default`: Node's own loader hands over the whole module
 // as the default import, bundlers and the test runner the class itself.
@@ -57,7 +58,7 @@ export class AlibabaSms implements SmsProvider {
 
   private refused(code: string, detail: string, phoneNumber: string, purpose: string): SmsRefused {
     this.logger.warn(
-      { provider: 'alibaba', code, detail, phone: maskPhone(phoneNumber), purpose },
+      { provider: 'alibaba', code, detail, phone: maskMobile(phoneNumber), purpose },
       'SMS refused',
     )
     return new SmsRefused(code, alibabaRefusalText(code), detail)

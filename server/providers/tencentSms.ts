@@ -1,6 +1,7 @@
 // SMS codes through Tencent Cloud SMS (API 2021-01-11, official SDK). The template takes the code
 // as its one parameter. A refusal, for the whole request or for the number, is an SmsRefused.
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import { maskMobile } from '../../contract/identity'
 import { SmsRefused, SmsRefusalTexts, type InfoLogger, type SmsProvider } from './sms'
 import { endpointSetting, missingOf, required, type Transport } from './settingsCheck'
 import { tencentClientConfig, tencentFailure, tencentKeysMissing } from './tencentCloud'
@@ -54,7 +55,7 @@ export class TencentSms implements SmsProvider {
   private refused(code: string, detail: string, phoneNumber: string, purpose: string): SmsRefused {
     // The number is logged masked and the code never: the log is no way into an account.
     this.logger.warn(
-      { provider: 'tencent', code, detail, phone: maskPhone(phoneNumber), purpose },
+      { provider: 'tencent', code, detail, phone: maskMobile(phoneNumber), purpose },
       'SMS refused',
     )
     return new SmsRefused(code, tencentRefusalText(code), detail)
@@ -94,8 +95,4 @@ export class TencentSms implements SmsProvider {
       throw new Error(`template ${this.templateId} "${template.TemplateName}" is ${state}`)
     return `template ${this.templateId} "${template.TemplateName}" approved, signed "${this.signName}"`
   }
-}
-
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }

@@ -1,10 +1,11 @@
 // App-wide endpoints: the announced version, the place tree and picture upload. Uploads need no
 // login (the client's upload carries no headers of its own), so each client address has a budget
 // of pictures and bytes, and a logged-in sender one of its own as well.
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import type { Place, UpdateInfo } from '../../contract/app'
+import { appEndpoints, type Place, type UpdateInfo } from '../../contract/app'
+import { endpoint } from '../contract'
 import { failure, ok, success } from '../envelope'
 import { readAppSettings } from '../db/appSettings'
 import { TtlCache } from '../cache'
@@ -34,24 +35,25 @@ async function recordUpload(app: FastifyInstance, name: string, write: Promise<u
 }
 
 const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/app/get_version', { config: { style: 'message' } }, async () => {
-    const values = await readAppSettings(app.db, app.clock)
-    const version = values.get('version')
-    if (!version) return ok()
-    const info: UpdateInfo = { version, downUrl: values.get('downUrl') ?? '' }
-    return ok(info)
+  app.route({
+    ...endpoint(appEndpoints, 'GET /app/get_version'),
+    config: { style: 'message' },
+    handler: async () => {
+      const values = await readAppSettings(app.db, app.clock)
+      const version = values.get('version')
+      if (!version) return ok()
+      const info: UpdateInfo = { version, downUrl: values.get('downUrl') ?? '' }
+      return ok(info)
+    },
   })
 
   // The place tree changes only by an operator's hand; a minute's delay is fine.
   const places = new TtlCache<number, Place[]>(app.clock, 60_000, 2000)
 
-  app.get(
-    '/app/getLocal',
-    {
-      config: { style: 'success' },
-      schema: { querystring: Type.Object({ cityId: Type.Integer({ minimum: 0 }) }) },
-    },
-    async (request) => {
+  app.route({
+    ...endpoint(appEndpoints, 'GET /app/getLocal'),
+    config: { style: 'success' },
+    handler: async (request) => {
       const list = await places.get(request.query.cityId, async () => {
         const rows = await app.db
           .selectFrom('regions')
@@ -63,7 +65,7 @@ const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       return success(list)
     },
-  )
+  })
 
   const maxBytes = app.settings.uploadMaxBytes
   const maxText = `${Math.round((maxBytes / 1024 / 1024) * 10) / 10}MB`

@@ -2,6 +2,7 @@
 import { definePage, type PageContext } from '../../core/page'
 import { createPagedList, pagedListState, type PagedListState } from '../../core/pagedList'
 import { PapersDetaKey, RehearsalKey, isAbsent, type Id, type PaperHandoff } from '../../core/store'
+import type { ApiClient, RequestOptions } from '../../common/request'
 
 export interface PaperRow {
   id: Id
@@ -45,14 +46,14 @@ function keepingPage(ctx: Ctx): Ctx {
     ...ctx,
     api: {
       ...api,
-      get: async (path, data, options) => {
+      get: async (path: string, data?: Record<string, unknown>, options?: RequestOptions) => {
         const res = await api.get(path, data, options)
         const page = res.data?.page
         if (page && typeof page === 'object' && (data?.page === 1 || Array.isArray(page.examList)))
           ctx.state.InPractice = page
         return res
       },
-    },
+    } as ApiClient,
   }
 }
 
