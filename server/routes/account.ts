@@ -25,6 +25,7 @@ import { MOBILE_PATTERN, SmsTexts, consumeCode, purposeOfType, sendCode } from '
 import { regionNames } from '../db/regions'
 import { PROOF_VALID_MS, issueProof, liveProof, useProof } from '../account/proofs'
 import { clearNumberFailures, throttled } from '../account/loginThrottle'
+import { unreadMessages } from '../notices'
 
 declare module '../db/schema' {
   interface Database {
@@ -60,15 +61,6 @@ export const AUTO_LOGIN_SETTING = 'autoLoginCode'
 
 /** An identity-card number: 18 characters with a plausible birth date and a final digit or X. */
 export const ID_CARD_PATTERN = /^[1-9]\d{5}[1-9]\d{3}(0\d|1[0-2])([0-2]\d|3[01])\d{3}[\dxX]$/
-
-// Unread messages belong to the notifications area; it tells us how to count them, per database
-// so that test servers stay apart. Without it there are no messages to count.
-type UnreadCounter = (userId: string) => Promise<number>
-const unreadCounters = new WeakMap<DB, UnreadCounter>()
-
-export function setUnreadMessageCounter(db: DB, counter: UnreadCounter): void {
-  unreadCounters.set(db, counter)
-}
 
 function categoryIds(row: UserRow): number[] {
   try {
@@ -434,12 +426,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await liveUserById(app.db, userOf(request).id)
       if (!user) throw new Refusal(AccountTexts.noUser)
-      const counter = unreadCounters.get(app.db)
       const data: BasicInfo = {
         name: user.name ?? '',
         photo: user.photo ?? '',
         phoneNumber: user.phone ?? '',
-        messageCount: counter ? await counter(user.id) : 0,
+        messageCount: await unreadMessages(app.db, user.id),
       }
       return ok(data)
     },

@@ -19,7 +19,7 @@ import { requireUser, resolveSession, revokeSessions, revokeToken, tokenFrom, us
 import { readAppSettings } from '../db/appSettings'
 import { STORED_NAME } from '../providers/storage'
 import { MOBILE_PATTERN, consumeCode } from '../smsCodes'
-import { setUnreadMessageCounter } from './account'
+import { visibleMessages } from '../notices'
 import { AddressLimiter } from '../enrol/rateLimit'
 import { claimWholeReading } from '../study/studyClock'
 
@@ -28,15 +28,6 @@ const READING_SLACK_MS = 30 * 60_000
 
 declare module '../db/schema' {
   interface Database {
-    messages: {
-      id: Generated<number>
-      /** Null: a notice for everybody. */
-      user_id: string | null
-      title: string
-      content: string
-      created_at: number | null
-    }
-    message_reads: { user_id: string; message_id: number; read_at: number }
     posts: {
       id: Generated<number>
       kind: 'post' | 'faq'
@@ -132,24 +123,6 @@ async function liveUser(db: DB, id: string) {
     .executeTakeFirst()
   if (!user) throw new Refusal(ContentTexts.noUser)
   return user
-}
-
-/** Messages the user may see: notices for everybody and those addressed to the user. */
-function visibleMessages(db: DB, userId: string) {
-  return db
-    .selectFrom('messages')
-    .where((eb) => eb.or([eb('messages.user_id', 'is', null), eb('messages.user_id', '=', userId)]))
-}
-
-export async function unreadMessages(db: DB, userId: string): Promise<number> {
-  const row = await visibleMessages(db, userId)
-    .leftJoin('message_reads', (join) =>
-      join.onRef('message_reads.message_id', '=', 'messages.id').on('message_reads.user_id', '=', userId),
-    )
-    .where('message_reads.message_id', 'is', null)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
 }
 
 /**
@@ -331,8 +304,6 @@ async function openedForReading(
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const feedbackLimiter = new AddressLimiter(app.clock, app.settings.feedbackPerUserPerHour, 3600_000)
   // The mine tab's message mark counts what this area holds.
-  setUnreadMessageCounter(app.db, (userId) => unreadMessages(app.db, userId))
-
   // ------------------------------------------------------------------ logout and removal
 
   app.get('/pc/login_out', { config: { style: 'success' } }, async (request) => {

@@ -18,7 +18,7 @@ import type { DB } from '../db'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { requireUser, userOf } from '../auth'
-import { enrolmentOfUser } from './enrol'
+import { enrolmentOfUser } from '../db/enrolments'
 import {
   FACE_VALID_MS,
   activeRule,
