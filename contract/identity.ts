@@ -26,3 +26,15 @@ export function maskMobile(text: string | null | undefined): string {
   if (value.length <= 7) return value.replace(/./g, '*')
   return `${value.slice(0, 3)}${'*'.repeat(value.length - 7)}${value.slice(-4)}`
 }
+
+/**
+ * An account or card number as pages outside the typing form show it: the first three and the
+ * last four characters, the middle hidden. Short values keep only their last character.
+ */
+export function maskAccount(value: string | null | undefined): string {
+  const text = (value ?? '').trim()
+  if (text === '') return ''
+  if (text.length >= 8) return `${text.slice(0, 3)}****${text.slice(-4)}`
+  if (text.length >= 3) return `${'*'.repeat(text.length - 1)}${text.slice(-1)}`
+  return '*'.repeat(text.length)
+}

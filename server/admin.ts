@@ -3,6 +3,7 @@
 // every change is recorded with its time in the operator log.
 //
 //   npm run admin -- help
+import { maskAccount } from '../contract/identity'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { DB } from './db'
@@ -17,7 +18,6 @@ import {
   approveApplication,
   changeSetting,
   chinaTime,
-  maskAccount,
   readAgencySettings,
   rejectApplication,
   settleWithdrawal,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { KyselyPlugin } from 'kysely'
 import { build, createUser, type TestServer } from '../testing'
 import { AgencyTexts } from '../../contract/agency'
-import { DAY_MS, createAgency, dayRange, maskAccount, requestWithdrawal, unmasked } from './model'
+import { DAY_MS, createAgency, dayRange, requestWithdrawal, unmasked } from './model'
+import { maskAccount } from '../../contract/identity'
 
 let t: TestServer
 beforeEach(async () => {

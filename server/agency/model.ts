@@ -1,5 +1,6 @@
 // The agent programme's data: table types, the programme's settings, China-time calendar helpers,
 // masking, and the operations that both the routes and the operator's tool perform.
+import { maskAccount } from '../../contract/identity'
 import { randomInt } from 'node:crypto'
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -279,18 +280,6 @@ export function dayRange(text: string): Range | null {
 // ---------------------------------------------------------------- money and masks
 
 export const yuan = (fen: number) => Math.round(fen) / 100
-
-/**
- * An account or card number as pages outside the typing form show it: the first three and the
- * last four characters, the middle hidden. Short values keep only their last character.
- */
-export function maskAccount(value: string | null | undefined): string {
-  const text = (value ?? '').trim()
-  if (text === '') return ''
-  if (text.length >= 8) return `${text.slice(0, 3)}****${text.slice(-4)}`
-  if (text.length >= 3) return `${'*'.repeat(text.length - 1)}${text.slice(-1)}`
-  return '*'.repeat(text.length)
-}
 
 /** The value a page sent back: its masked form names the stored value. */
 export function unmasked(sent: string, stored: string | null): string {

@@ -23,7 +23,7 @@ import { TtlCache } from '../cache'
 import type { Clock } from '../clock'
 import { MOBILE_PATTERN, SmsTexts, consumeCode, purposeOfType, sendCode } from '../smsCodes'
 import { regionNames } from '../db/regions'
-import { PROOF_VALID_MS, issueProof, liveProof, useProof } from '../account/proofs'
+import { PROOF_VALID_MS, issueProof, liveProof, useProof } from '../proofs'
 import { clearNumberFailures, throttled } from '../account/loginThrottle'
 import { unreadMessages } from '../notices'
 

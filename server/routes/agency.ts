@@ -1,6 +1,7 @@
 // The agent programme: applications (from the app and from the sign-up page), the agent's record,
 // promotion codes and statistics, the withdrawal of commission and its records. Referrals and
 // commission come in as events from the account and enrolment areas.
+import { maskAccount } from '../../contract/identity'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type {
@@ -20,7 +21,7 @@ import { Refusal } from '../errors'
 import { optionalUser, requireUser, userOf } from '../auth'
 import { STORED_NAME } from '../providers/storage'
 import { MOBILE_PATTERN } from '../smsCodes'
-import { liveProof } from '../account/proofs'
+import { liveProof } from '../proofs'
 import {
   type AgencyRow,
   agencyOfUser,
@@ -30,7 +31,6 @@ import {
   createAgency,
   dayRange,
   ENROLMENT_PRODUCT,
-  maskAccount,
   monthRange,
   readAgencySettings,
   requestWithdrawal,

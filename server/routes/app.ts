@@ -10,7 +10,7 @@ import { failure, ok, success } from '../envelope'
 import { readAppSettings } from '../db/appSettings'
 import { TtlCache } from '../cache'
 import { verifyImage } from '../providers/images'
-import { AddressLimiter } from '../enrol/rateLimit'
+import { AddressLimiter } from '../rateLimit'
 import { optionalUser } from '../auth'
 import { scheduleSweep } from '../uploads'
 

@@ -20,7 +20,7 @@ import { READ_CACHE_MS, UntilWriteCache, precompiled, type DB } from '../db'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { requireUser, userOf } from '../auth'
-import { claimStudySeconds } from '../study/studyClock'
+import { claimStudySeconds } from '../studyClock'
 
 declare module '../db/schema' {
   interface Database {

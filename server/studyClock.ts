@@ -4,9 +4,9 @@
 // phone reports when the watching or reading ends); the part already credited to something else
 // is not credited again.
 import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from './db/schema'
 
-declare module '../db/schema' {
+declare module './db/schema' {
   interface Database {
     study_clocks: { user_id: string; used_until: number }
   }

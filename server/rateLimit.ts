@@ -1,7 +1,7 @@
 // Budgets per key (a client address, a user) in fixed windows, kept in memory: one server process.
 // Used for the lookups that answer without a login, so that nobody can walk through phone or
 // identity-card numbers, and for uploads and other writes one user or address may make.
-import type { Clock } from '../clock'
+import type { Clock } from './clock'
 
 export class AddressLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>()

@@ -5,9 +5,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Generated } from 'kysely'
-import type { DB } from '../db'
+import type { DB } from './db'
 
-declare module '../db/schema' {
+declare module './db/schema' {
   interface Database {
     account_proofs: {
       id: Generated<number>
