@@ -18,7 +18,7 @@ type Answer = ReturnType<ApiClient['get']>
 
 export function sendHomeLoad(api: ApiClient, n: HomeLoad): Answer {
   const { path, reminder } = HOME_LOADS[n]
-  return api.get(path, {}, { reminder })
+  return api.get(path, undefined, { reminder })
 }
 
 /**

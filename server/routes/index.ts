@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import app from './app'
 import agency from './agency'
-import account from './account'
+import account from '../account/routes'
 import content from './content'
 import enrol from './enrol'
 import exam from './exam'
