@@ -14,8 +14,7 @@ const Proof = Type.Union([Type.String({ maxLength: 100 }), Type.Null()])
 const PickedId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
 
 /** POST /radiate/app/smsCode. `type` 0: a login code; 1: a code to a new number. */
-export const SmsCodeBody = Type.Object({ phoneNumber: Phone, type: Type.Integer({ minimum: 0, maximum: 9 }) })
-export type SmsCodeBody = Static<typeof SmsCodeBody>
+const SmsCodeBody = Type.Object({ phoneNumber: Phone, type: Type.Integer({ minimum: 0, maximum: 9 }) })
 
 /**
  * POST /radiate/app/login. `code` is the SMS code, or the AutoLoginCode right after the details;
@@ -49,8 +48,7 @@ export const UserInfo = Type.Object({
 export type UserInfo = Static<typeof UserInfo>
 
 /** `info` of the login answer: the user's fields with `isUpd` 1 once the details are complete. */
-export const LoginInfo = Type.Composite([UserInfo, Type.Object({ isUpd: Type.Integer() })])
-export type LoginInfo = Static<typeof LoginInfo>
+const LoginInfo = Type.Composite([UserInfo, Type.Object({ isUpd: Type.Integer() })])
 
 /**
  * The login answer: `token` only for a user whose details are complete; the others get a `proof`,
@@ -74,8 +72,7 @@ export const RegisterBody = Type.Object({
 })
 export type RegisterBody = Static<typeof RegisterBody>
 /** `data` is the new user's id; `proof` the secret for the steps after the registration. */
-export const RegisterAnswer = MessageAnswer(Type.String(), { proof: Type.Optional(Type.String()) })
-export type RegisterAnswer = Static<typeof RegisterAnswer>
+const RegisterAnswer = MessageAnswer(Type.String(), { proof: Type.Optional(Type.String()) })
 
 /** POST /radiate/app/pc/updInfo, sent once by a user whose details are still missing. */
 export const UpdInfoBody = Type.Object({
@@ -95,13 +92,11 @@ export const UpdInfoBody = Type.Object({
 export type UpdInfoBody = Static<typeof UpdInfoBody>
 
 /** GET /pc/get_course_category: `category` is sent by the pages and changes nothing. */
-export const CourseCategoryQuery = Type.Object({ category: Type.Optional(Type.Integer({ minimum: 0 })) })
-export type CourseCategoryQuery = Static<typeof CourseCategoryQuery>
+const CourseCategoryQuery = Type.Object({ category: Type.Optional(Type.Integer({ minimum: 0 })) })
 /** An entry of GET /pc/get_course_category. */
 export const TrainingObjectCategory = Type.Object({ id: Type.Integer(), title: Type.String() })
 export type TrainingObjectCategory = Static<typeof TrainingObjectCategory>
-export const CourseCategoryAnswer = SuccessAnswer(Type.Array(TrainingObjectCategory))
-export type CourseCategoryAnswer = Static<typeof CourseCategoryAnswer>
+const CourseCategoryAnswer = SuccessAnswer(Type.Array(TrainingObjectCategory))
 
 /** `data` of GET /app/getBanner: pictures and their links, in the same order. */
 export const BannerData = Type.Object({
@@ -109,11 +104,9 @@ export const BannerData = Type.Object({
   banner_href: Type.Array(Type.String()),
 })
 export type BannerData = Static<typeof BannerData>
-export const BannerAnswer = SuccessAnswer(BannerData)
-export type BannerAnswer = Static<typeof BannerAnswer>
+const BannerAnswer = SuccessAnswer(BannerData)
 
-export const UserInfoAnswer = MessageAnswer(UserInfo)
-export type UserInfoAnswer = Static<typeof UserInfoAnswer>
+const UserInfoAnswer = MessageAnswer(UserInfo)
 
 /** `data` of GET /radiate/app/my/basic. */
 export const BasicInfo = Type.Object({
@@ -123,8 +116,7 @@ export const BasicInfo = Type.Object({
   messageCount: Type.Integer(),
 })
 export type BasicInfo = Static<typeof BasicInfo>
-export const BasicInfoAnswer = MessageAnswer(BasicInfo)
-export type BasicInfoAnswer = Static<typeof BasicInfoAnswer>
+const BasicInfoAnswer = MessageAnswer(BasicInfo)
 
 /** The texts of refusals the pages show as they come. */
 export const AccountTexts = {
