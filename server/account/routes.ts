@@ -18,29 +18,13 @@ import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
 import { SmsTexts, consumeCode, purposeOfType, sendCode } from '../smsCodes'
-import { issueProof, liveProof } from '../proofs'
+import { issueProof } from '../proofs'
 import { unreadMessages } from '../notices'
 import { clearNumberFailures, throttled } from './loginThrottle'
 import { useAutoLogin } from './autoLogin'
-import {
-  categoriesInOrder,
-  categoryTitles,
-  enabledBanners,
-  insertAccount,
-  insertDetails,
-  isCounty,
-  knownCategoryCount,
-  placeText,
-} from './queries'
-import {
-  categoryIds,
-  cleanDetails,
-  mobileOf,
-  toBannerData,
-  toBasicInfo,
-  toUserInfo,
-  typedDetailsFault,
-} from './rules'
+import { acceptDetails } from './details'
+import { categoriesInOrder, categoryTitles, enabledBanners, insertAccount, placeText } from './queries'
+import { categoryIds, mobileOf, toBannerData, toBasicInfo, toUserInfo } from './rules'
 
 /** The user record the pages read, with the names of its categories and its region. */
 async function userInfo(app: FastifyInstance, row: UserRow): Promise<UserInfo> {
@@ -55,6 +39,22 @@ async function announcedVersion(app: FastifyInstance): Promise<UpdateInfo | unde
   const values = await readAppSettings(app.db, app.clock)
   const version = values.get('version')
   return version ? { version, downUrl: values.get('downUrl') ?? '' } : undefined
+}
+
+/**
+ * Only a complete account gets a session; the others must send their details first, with the
+ * proof that this login hands to this client alone.
+ */
+async function loginAnswer(app: FastifyInstance, user: UserRow): Promise<LoginAnswer> {
+  const complete = user.details_at !== null
+  const info = { ...(await userInfo(app, user)), isUpd: complete ? 1 : 0 }
+  const answer: LoginAnswer = ok()
+  if (complete) answer.token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
+  else answer.proof = await issueProof(app, app.db, user.id)
+  answer.info = info
+  const version = await announcedVersion(app)
+  if (version) answer.version = version
+  return answer
 }
 
 /** The number as typed, or the phone rule's refusal. */
@@ -97,16 +97,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       await clearNumberFailures(app, phone)
 
-      const complete = user.details_at !== null
-      const info = { ...(await userInfo(app, user)), isUpd: complete ? 1 : 0 }
-      const answer: LoginAnswer = ok()
-      // Only a complete account gets a session; the others must send their details first, with
-      // the proof that this login hands to this client alone.
-      if (complete) answer.token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
-      else answer.proof = await issueProof(app, app.db, user.id)
-      answer.info = info
-      const version = await announcedVersion(app)
-      if (version) answer.version = version
+      const answer = await loginAnswer(app, user)
+      const complete = answer.token !== undefined
       request.log.info({ userId: user.id, automatic, complete }, 'login')
       return answer
     },
@@ -143,27 +135,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpoint(accountEndpoints, 'POST /radiate/app/pc/updInfo'),
     config: { style: 'message' },
     handler: async (request) => {
-      const user = await liveUserById(app.db, request.body.id)
-      if (!user || !user.phone) throw new Refusal(AccountTexts.noUser)
-      if (user.details_at !== null) throw new Refusal(AccountTexts.detailsFixed)
-      const now = app.clock.now()
-      // Only the client that proved the number holds the proof; the id alone is not enough.
-      const proofId = await liveProof(app, user.id, request.body.proof)
-      if (proofId === null) throw new Refusal(AccountTexts.notProved)
-
-      const details = cleanDetails(request.body)
-      const fault = typedDetailsFault(details)
-      if (fault) throw new Refusal(fault)
-      if (!Number.isInteger(details.cityId) || !(await isCounty(app.db, details.cityId)))
-        throw new Refusal(AccountTexts.region)
-      const ids = details.categoryIds
-      if (ids.length === 0) throw new Refusal(AccountTexts.categories)
-      if (!ids.every(Number.isInteger) || (await knownCategoryCount(app.db, ids)) !== ids.length)
-        throw new Refusal(AccountTexts.badCategory)
-
-      if (!(await insertDetails(app.db, { id: user.id, phone: user.phone }, details, proofId, now)))
-        throw new Refusal(AccountTexts.detailsFixed)
-      request.log.info({ userId: user.id }, 'personal details accepted')
+      const userId = await acceptDetails(app, request.body)
+      request.log.info({ userId }, 'personal details accepted')
       return ok(undefined, { code: 0 })
     },
   })

@@ -64,7 +64,7 @@ export default definePage({
           ctx.api.get('/radiate/app/my/basic', undefined, { reminder: 2 }),
         )
         if (!body?.data) return
-        const basic = body.data as BasicInfo
+        const basic = body.data
         state.learnList = basic
         const record = readLogin(store)
         if (record) {
