@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { KyselyPlugin } from 'kysely'
 import { build, createUser, type TestServer } from '../testing'
 import { AgencyTexts } from '../../contract/agency'
-import { DAY_MS, createAgency, dayRange, requestWithdrawal, unmasked } from './model'
+import { DAY_MS } from '../time'
+import { createAgency, requestWithdrawal } from './queries'
+import { dayRange, unmasked } from './rules'
 import { maskAccount } from '../../contract/identity'
 
 let t: TestServer
