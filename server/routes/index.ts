@@ -1,7 +1,7 @@
 // Route areas. API areas are mounted under /api; an area appends its line.
 import type { FastifyPluginAsync } from 'fastify'
 import app from './app'
-import agency from './agency'
+import agency from '../agency/routes'
 import account from './account'
 import content from './content'
 import enrol from './enrol'
