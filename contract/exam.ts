@@ -154,7 +154,9 @@ export const ExamRecordRow = Type.Object({
   createTime: Type.String(),
 })
 export type ExamRecordRow = Static<typeof ExamRecordRow>
-export const ExamRecordAnswer = MessageAnswer(Type.Never(), { page: Type.Optional(PageSchema(ExamRecordRow)) })
+export const ExamRecordAnswer = MessageAnswer(Type.Never(), {
+  page: Type.Optional(PageSchema(ExamRecordRow)),
+})
 export type ExamRecordAnswer = Static<typeof ExamRecordAnswer>
 
 /** An entry of GET /radiate/app/my/certificate. */
@@ -170,7 +172,10 @@ export const MyCertificatesAnswer = MessageAnswer(Type.Array(CertificateRow))
 export type MyCertificatesAnswer = Static<typeof MyCertificatesAnswer>
 
 /** POST /radiate/app/my/delCertificate: the ids of the caller's certificates to delete. */
-export const DeleteCertificatesBody = Type.Array(Type.String({ maxLength: 64 }), { minItems: 1, maxItems: 50 })
+export const DeleteCertificatesBody = Type.Array(Type.String({ maxLength: 64 }), {
+  minItems: 1,
+  maxItems: 50,
+})
 export type DeleteCertificatesBody = Static<typeof DeleteCertificatesBody>
 
 /** GET /v2/certificate/{id}/getZxingInfo?type=: the public view of one certificate. */
@@ -243,5 +248,8 @@ export const examEndpoints = {
     query: CertificateViewQuery,
     answer: CertificateViewAnswer,
   },
-  'GET /v2/certificate/:id/certificate.svg': { params: CertificatePictureParams, answer: CertificatePictureAnswer },
+  'GET /v2/certificate/:id/certificate.svg': {
+    params: CertificatePictureParams,
+    answer: CertificatePictureAnswer,
+  },
 } satisfies EndpointTable

@@ -226,7 +226,8 @@ export async function deleteCertificates(db: DB, user: UserRow, ids: string[]): 
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('exam_certificates').where('id', 'in', ids).where('user_id', '=', user.id).execute()
     const enrolment = await enrolmentOfUser(trx, user)
-    if (enrolment) await trx.updateTable('enrolments').set({ certified: 0 }).where('id', '=', enrolment.id).execute()
+    if (enrolment)
+      await trx.updateTable('enrolments').set({ certified: 0 }).where('id', '=', enrolment.id).execute()
   })
 }
 
@@ -248,6 +249,10 @@ export async function attemptsOfCertificate(db: DB, certificate: ExamCertificate
 }
 
 export async function attemptScore(db: DB, attemptId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('exam_attempts').select('score').where('id', '=', attemptId).executeTakeFirst()
+  const row = await db
+    .selectFrom('exam_attempts')
+    .select('score')
+    .where('id', '=', attemptId)
+    .executeTakeFirst()
   return row?.score
 }

@@ -152,7 +152,10 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const user = await liveUser(request)
         const rule = assessmentRule(await queries.assessmentFacts(db, user.id, clock.now()))
-        if (faceNeeded(rule, user) && !(await queries.facePassedSince(db, user.id, clock.now() - FACE_VALID_MS)))
+        if (
+          faceNeeded(rule, user) &&
+          !(await queries.facePassedSince(db, user.id, clock.now() - FACE_VALID_MS))
+        )
           throw new Refusal(ExamTexts.faceNeeded, Codes.refused)
         const paper = await queries.paperById(db, request.params.id)
         if (!paper) throw new Refusal(ExamTexts.noPaper, Codes.notFound)
@@ -181,7 +184,10 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
           now: clock.now(),
         })
         if (!result.repeat)
-          request.log.info({ userId, paperId: paper.id, score: result.score, passed: result.passed }, 'exam handed in')
+          request.log.info(
+            { userId, paperId: paper.id, score: result.score, passed: result.passed },
+            'exam handed in',
+          )
         return ok(result.passed)
       },
     })

@@ -1,7 +1,14 @@
 // The exam area's pure rules: the assessment rule as it stands for a user, when a face
 // verification is needed, the paper as the exam page gets it and as it is scored, the repeat of a
 // hand-in, and the shapes of records, certificates and the public view.
-import type { CertificatePeriod, CertificateRow, ExamPaper, ExamQuestion, ExamRecordRow, ExamRule } from '../../contract/exam'
+import type {
+  CertificatePeriod,
+  CertificateRow,
+  ExamPaper,
+  ExamQuestion,
+  ExamRecordRow,
+  ExamRule,
+} from '../../contract/exam'
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { Codes } from '../envelope'
 import { Refusal } from '../errors'
@@ -42,7 +49,8 @@ export function assessmentRule({ rule, sat, passed, studySeconds }: AssessmentFa
   const studyTime = hoursOf(studySeconds)
   const examTime = rule.required_hours
   if (!passed) {
-    if (studyTime < examTime) throw new Refusal(ExamTexts.studyHours(studyTime, examTime), ExamCodes.studyHours)
+    if (studyTime < examTime)
+      throw new Refusal(ExamTexts.studyHours(studyTime, examTime), ExamCodes.studyHours)
     if (rule.max_attempts > 0 && sat >= rule.max_attempts)
       throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
   }
@@ -110,7 +118,9 @@ export function scoredItems(rows: ExamQuestionRow[]): ScoredItem[] {
   const top = rows.filter((row) => row.parent_id === null)
   return [
     ...top.filter((row) => !isStem(row.type)).map(item),
-    ...top.filter((row) => isStem(row.type)).flatMap((stem) => rows.filter((row) => row.parent_id === stem.id).map(item)),
+    ...top
+      .filter((row) => isStem(row.type))
+      .flatMap((stem) => rows.filter((row) => row.parent_id === stem.id).map(item)),
   ]
 }
 
@@ -202,7 +212,14 @@ export function certificateHolder(
   user: Pick<UserRow, 'name' | 'id_card' | 'unit' | 'training_type' | 'details_at' | 'created_at'>,
   enrolment: Pick<
     EnrolmentRow,
-    'name' | 'gender' | 'id_card' | 'unit' | 'training_method' | 'training_objects_str' | 'radiate_type' | 'is_pay'
+    | 'name'
+    | 'gender'
+    | 'id_card'
+    | 'unit'
+    | 'training_method'
+    | 'training_objects_str'
+    | 'radiate_type'
+    | 'is_pay'
   >,
 ) {
   return {
