@@ -6,6 +6,7 @@ import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { Refusal } from '../errors'
+import { DAY_MS, MINUTE_MS } from '../time'
 import { isRepeatHandIn } from './rules'
 import { passes, scorePaper, type ScoredItem } from './scoring'
 import './tables'
@@ -16,14 +17,14 @@ export const ATTEMPT_RULES = {
    * the exam is paused, and the automatic hand-in at the end still has to travel: ten minutes
    * covers a short pause and a slow network, not a second sitting.
    */
-  allowanceMs: 10 * 60_000,
+  allowanceMs: 10 * MINUTE_MS,
   /** How long a paper without a time limit may be answered. */
-  untimedMs: 24 * 3600_000,
+  untimedMs: DAY_MS,
 } as const
 
 /** The last moment a hand-in of an attempt begun at `begunAt` is taken. */
 export function dueAt(begunAt: number, timeLimitMinutes: number): number {
-  const limit = timeLimitMinutes > 0 ? timeLimitMinutes * 60_000 : ATTEMPT_RULES.untimedMs
+  const limit = timeLimitMinutes > 0 ? timeLimitMinutes * MINUTE_MS : ATTEMPT_RULES.untimedMs
   return begunAt + limit + ATTEMPT_RULES.allowanceMs
 }
 
@@ -34,8 +35,8 @@ export function dueAt(begunAt: number, timeLimitMinutes: number): number {
  */
 export function minutesLeft(begunAt: number, timeLimitMinutes: number, now: number): number {
   if (timeLimitMinutes <= 0) return 0
-  const left = begunAt + timeLimitMinutes * 60_000 - now
-  return Math.max(1, Math.ceil(left / 60_000))
+  const left = begunAt + timeLimitMinutes * MINUTE_MS - now
+  return Math.max(1, Math.ceil(left / MINUTE_MS))
 }
 
 type Executor = DB | Transaction<Database>
