@@ -66,10 +66,10 @@ export const PracticePaper = Type.Object({
 export type PracticePaper = Static<typeof PracticePaper>
 
 /** Bounds of a practice record. */
-export const PRACTICE_LIMITS = { answerLength: 50_000 } as const
+const PRACTICE_LIMITS = { answerLength: 50_000 } as const
 
 /** POST /radiate/app/exam/record: the end of a practice. */
-export const PracticeRecordBody = Type.Object({
+const PracticeRecordBody = Type.Object({
   /** Time used, "HH:MM:SS". */
   times: Type.String({ maxLength: 20 }),
   /** The AnswerString: "id:answer" entries joined by ",". */
@@ -77,7 +77,6 @@ export const PracticeRecordBody = Type.Object({
   /** The practice paper's id. */
   id: IdValue,
 })
-export type PracticeRecordBody = Static<typeof PracticeRecordBody>
 
 /** `data` of the practice record's answer. */
 export const PracticeScore = Type.Object({
@@ -90,16 +89,11 @@ export const PracticeScore = Type.Object({
 })
 export type PracticeScore = Static<typeof PracticeScore>
 
-export const SuiteListAnswer = MessageAnswer(Type.Never(), { page: Type.Optional(PageSchema(SuiteRow)) })
-export type SuiteListAnswer = Static<typeof SuiteListAnswer>
-export const RecommendedPapersAnswer = MessageAnswer(Type.Array(PracticePaperRow))
-export type RecommendedPapersAnswer = Static<typeof RecommendedPapersAnswer>
-export const SuitePageAnswer = MessageAnswer(Type.Never(), { page: Type.Optional(SuitePage) })
-export type SuitePageAnswer = Static<typeof SuitePageAnswer>
-export const PracticePaperAnswer = MessageAnswer(PracticePaper)
-export type PracticePaperAnswer = Static<typeof PracticePaperAnswer>
-export const PracticeScoreAnswer = MessageAnswer(PracticeScore)
-export type PracticeScoreAnswer = Static<typeof PracticeScoreAnswer>
+const SuiteListAnswer = MessageAnswer(Type.Never(), { page: Type.Optional(PageSchema(SuiteRow)) })
+const RecommendedPapersAnswer = MessageAnswer(Type.Array(PracticePaperRow))
+const SuitePageAnswer = MessageAnswer(Type.Never(), { page: Type.Optional(SuitePage) })
+const PracticePaperAnswer = MessageAnswer(PracticePaper)
+const PracticeScoreAnswer = MessageAnswer(PracticeScore)
 
 /** Texts the server answers with. */
 export const PracticeTexts = {

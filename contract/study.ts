@@ -45,8 +45,7 @@ export const HotCourse = Type.Object({
 export type HotCourse = Static<typeof HotCourse>
 
 /** A chapter in the course information. */
-export const CourseSection = Type.Object({ id: Type.Integer(), title: Type.String() })
-export type CourseSection = Static<typeof CourseSection>
+const CourseSection = Type.Object({ id: Type.Integer(), title: Type.String() })
 
 /** `data` of GET /radiate/app/course/{courseId}/info. */
 export const CourseInfo = Type.Object({
@@ -93,10 +92,10 @@ export const PlaybackRecord = Type.Object({
 export type PlaybackRecord = Static<typeof PlaybackRecord>
 
 /** Bounds of a watch report. */
-export const STUDY_LIMITS = { reportSeconds: 24 * 3600 } as const
+const STUDY_LIMITS = { reportSeconds: 24 * 3600 } as const
 
 /** POST /radiate/app/course/save: a watch report. */
-export const WatchReport = Type.Object({
+const WatchReport = Type.Object({
   /** Whole seconds counted on the phone. */
   time: Type.Integer({ minimum: 0, maximum: STUDY_LIMITS.reportSeconds }),
   /** The resume position; the client sends 0 and the server then keeps its own. */
@@ -105,7 +104,6 @@ export const WatchReport = Type.Object({
   /** The lesson id. */
   id: IdValue,
 })
-export type WatchReport = Static<typeof WatchReport>
 
 /** `data` of the watch report's answer: what the server credited. */
 export const WatchCredit = Type.Object({
@@ -118,8 +116,7 @@ export const WatchCredit = Type.Object({
 export type WatchCredit = Static<typeof WatchCredit>
 
 /** The tab of GET /radiate/app/my/{tab}/study: 0 studying now, 1 not started, 2 finished. */
-export const MyStudyParams = Type.Object({ tab: Type.Integer() })
-export type MyStudyParams = Static<typeof MyStudyParams>
+const MyStudyParams = Type.Object({ tab: Type.Integer() })
 
 /** A row of GET /radiate/app/my/{tab}/study. */
 export const MyStudyRow = Type.Object({
@@ -139,20 +136,13 @@ export type MyStudyRow = Static<typeof MyStudyRow>
 const PagedAnswer = <T extends Parameters<typeof PageSchema>[0]>(row: T) =>
   MessageAnswer(Type.Never(), { page: Type.Optional(PageSchema(row)) })
 
-export const CourseListAnswer = PagedAnswer(CourseRow)
-export type CourseListAnswer = Static<typeof CourseListAnswer>
-export const HotCoursesAnswer = PagedAnswer(HotCourse)
-export type HotCoursesAnswer = Static<typeof HotCoursesAnswer>
-export const CourseInfoAnswer = MessageAnswer(CourseInfo)
-export type CourseInfoAnswer = Static<typeof CourseInfoAnswer>
-export const LessonsAnswer = MessageAnswer(Type.Array(LessonRow))
-export type LessonsAnswer = Static<typeof LessonsAnswer>
-export const PlaybackAnswer = MessageAnswer(PlaybackRecord)
-export type PlaybackAnswer = Static<typeof PlaybackAnswer>
-export const WatchCreditAnswer = MessageAnswer(WatchCredit)
-export type WatchCreditAnswer = Static<typeof WatchCreditAnswer>
-export const MyStudyAnswer = PagedAnswer(MyStudyRow)
-export type MyStudyAnswer = Static<typeof MyStudyAnswer>
+const CourseListAnswer = PagedAnswer(CourseRow)
+const HotCoursesAnswer = PagedAnswer(HotCourse)
+const CourseInfoAnswer = MessageAnswer(CourseInfo)
+const LessonsAnswer = MessageAnswer(Type.Array(LessonRow))
+const PlaybackAnswer = MessageAnswer(PlaybackRecord)
+const WatchCreditAnswer = MessageAnswer(WatchCredit)
+const MyStudyAnswer = PagedAnswer(MyStudyRow)
 
 /** Texts the server answers with. */
 export const StudyTexts = {
