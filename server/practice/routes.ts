@@ -34,7 +34,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const recommended = new UntilWriteCache<'all', PracticePaperRow[]>(app.db, app.clock, READ_CACHE_MS, 1)
 
   // Every route here needs a login.
-  const member: FastifyPluginAsyncTypebox = async (member) => {
+  const loggedIn: FastifyPluginAsyncTypebox = async (member) => {
     member.addHook('preHandler', requireUser)
 
     member.route({
@@ -111,7 +111,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     })
   }
-  await app.register(member)
+  await app.register(loggedIn)
 }
 
 export default practiceRoutes

@@ -66,7 +66,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     )
 
   // Every route here needs a login.
-  const member: FastifyPluginAsyncTypebox = async (member) => {
+  const loggedIn: FastifyPluginAsyncTypebox = async (member) => {
     member.addHook('preHandler', requireUser)
 
     member.route({
@@ -166,7 +166,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     })
   }
-  await app.register(member)
+  await app.register(loggedIn)
 }
 
 export default studyRoutes
