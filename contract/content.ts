@@ -3,6 +3,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { EndpointTable } from './endpoint'
 import { IdValue, MessageAnswer, PageQuery, PageSchema, PlainAnswer, SuccessAnswer } from './schema'
+import { FEEDBACK_LIMITS } from './contentCodes'
 
 /** An answer that carries no `data` in either style. */
 const Nothing = Type.Never()
@@ -66,8 +67,6 @@ export type QuestionRow = Static<typeof QuestionRow>
 export const QuestionsAnswer = MessageAnswer(Nothing, { page: Type.Optional(PageSchema(QuestionRow)) })
 export type QuestionsAnswer = Static<typeof QuestionsAnswer>
 
-export const FEEDBACK_LIMITS = { content: 300, title: 100, pictures: 3 } as const
-
 /** POST /radiate/app/feedback/save. `type` 0 problem report, 1 suggestion, 2 defect report. */
 export const FeedbackBody = Type.Object({
   title: Type.Optional(Type.Union([Type.String({ maxLength: FEEDBACK_LIMITS.title }), Type.Null()])),
@@ -128,26 +127,6 @@ export type PostInfoAnswer = Static<typeof PostInfoAnswer>
 /** POST /radiate/app/post/save: credits the reading of post `id` once per user. */
 export const PostSaveBody = Type.Object({ id: IdValue })
 export type PostSaveBody = Static<typeof PostSaveBody>
-
-/** The texts of refusals the pages show as they come. */
-export const ContentTexts = {
-  badPhone: '请填写真实并有效的手机号码',
-  samePhone: '新号码与旧号码一致，请输入新的手机号',
-  phoneTaken: '该手机号已被其他账号使用',
-  notYourPhone: '手机号与当前账号不一致，无法注销',
-  noUser: '用户不存在，请重新登录',
-  noMessage: '消息不存在或已被删除',
-  noPost: '内容不存在或已被删除',
-  noCredit: '该图文不计学时',
-  credited: '该图文已计入学时',
-  notReadYet: '阅读时间未满，暂不能计入学时',
-  emptyFeedback: '请填写反馈内容或上传图片',
-  badFeedbackType: '反馈类型无效',
-  tooManyPictures: '最多可上传三张图片',
-  badPicture: '图片地址无效，请重新上传',
-  contentTooLong: '反馈内容最多300个字',
-  feedbackTooOften: '反馈提交过于频繁，请一小时后再试',
-} as const
 
 /** This area's endpoints, as the routes declare them and the client calls them. */
 export const contentEndpoints = {

@@ -2,7 +2,8 @@
 // read marks per user, feedback and the question list, the contact data, and the image-and-text
 // posts with their reading credit.
 import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ContentTexts, contentEndpoints } from '../../contract/content'
+import { contentEndpoints } from '../../contract/content'
+import { ContentTexts } from '../../contract/contentCodes'
 import { endpoint } from '../contract'
 import { Codes, Texts, failure, ok, success } from '../envelope'
 import { Refusal } from '../errors'

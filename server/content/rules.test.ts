@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ContentTexts } from '../../contract/content'
+import { ContentTexts } from '../../contract/contentCodes'
 import { confirmsAccount, feedbackForm, idFrom, messageRow, newNumberRefusal, picturesOf } from './rules'
 
 describe('feedbackForm', () => {

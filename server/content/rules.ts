@@ -1,14 +1,7 @@
 // The content area's rules: which numbers and forms are refused with which text, when a reading
 // starts anew, and how rows become what the pages read. No database and no clock here.
-import {
-  ContentTexts,
-  FEEDBACK_LIMITS,
-  type ContactData,
-  type FeedbackBody,
-  type MessageRow,
-  type PostInfo,
-  type PostRow,
-} from '../../contract/content'
+import type { ContactData, FeedbackBody, MessageRow, PostInfo, PostRow } from '../../contract/content'
+import { ContentTexts, FEEDBACK_LIMITS } from '../../contract/contentCodes'
 import { MINUTE_MS, dateText } from '../time'
 import { MOBILE_PATTERN } from '../smsCodes'
 import type { MessageReadRecord, MessageRecord, PostReadRecord, PostRecord } from './tables'
