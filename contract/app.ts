@@ -38,13 +38,12 @@ export const appEndpoints = {
 } satisfies EndpointTable
 
 /** GET /dev/sms in demo mode: the codes the demo SMS provider sent, newest first. */
-export const DevSms = Type.Object({
+const DevSms = Type.Object({
   phoneNumber: Type.String(),
   code: Type.String(),
   purpose: Type.String(),
   sentAt: Type.String(),
 })
-export type DevSms = Static<typeof DevSms>
 export const DevSmsAnswer = Type.Array(DevSms)
 export type DevSmsAnswer = Static<typeof DevSmsAnswer>
 
