@@ -1,11 +1,11 @@
 // Route areas. API areas are mounted under /api; an area appends its line.
 import type { FastifyPluginAsync } from 'fastify'
 import app from '../app/routes'
-import agency from './agency'
+import agency from '../agency/routes'
 import account from './account'
 import content from './content'
 import enrol from './enrol'
-import exam from './exam'
+import exam from '../exam/routes'
 import study from './study'
 import practice from './practice'
 import dev from '../dev/routes'
