@@ -1,6 +1,6 @@
 // Route areas. API areas are mounted under /api; an area appends its line.
 import type { FastifyPluginAsync } from 'fastify'
-import app from './app'
+import app from '../app/routes'
 import agency from '../agency/routes'
 import account from './account'
 import content from '../content/routes'
@@ -8,9 +8,9 @@ import enrol from './enrol'
 import exam from '../exam/routes'
 import study from '../study/routes'
 import practice from '../practice/routes'
-import dev from './dev'
+import dev from '../dev/routes'
 import sandbox from '../sandbox'
-import bench from './bench'
+import bench from '../bench/routes'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   app, // version, places, picture upload
