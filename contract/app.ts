@@ -1,6 +1,6 @@
-// Requests and answers of the app-wide endpoints: version, places and picture upload.
+// Requests and answers of the app-wide endpoints: version, places and picture upload, and the
+// demo-mode outbox served beside them at the root.
 import { Type, type Static } from '@sinclair/typebox'
-import type { SuccessEnvelope } from './envelope'
 import type { EndpointTable } from './endpoint'
 import { MessageAnswer, SuccessAnswer } from './schema'
 
@@ -24,18 +24,30 @@ export type Place = Static<typeof Place>
 export const GetLocalAnswer = SuccessAnswer(Type.Array(Place))
 export type GetLocalAnswer = Static<typeof GetLocalAnswer>
 
-/** POST /file/uploadPic, multipart part "file". The answer arrives as text; `data` is the picture's address. */
-export type UploadPicAnswer = SuccessEnvelope<string>
-
-/** GET /dev/sms in demo mode: the codes the demo SMS provider sent, newest first. */
-export interface DevSms {
-  phoneNumber: string
-  code: string
-  purpose: string
-  sentAt: string
-}
+/**
+ * POST /file/uploadPic, multipart part "file" (so no body schema). The answer arrives as text;
+ * `data` is the picture's address.
+ */
+export const UploadPicAnswer = SuccessAnswer(Type.String())
+export type UploadPicAnswer = Static<typeof UploadPicAnswer>
 
 export const appEndpoints = {
   'GET /app/get_version': { answer: GetVersionAnswer },
   'GET /app/getLocal': { query: GetLocalQuery, answer: GetLocalAnswer },
+  'POST /file/uploadPic': { answer: UploadPicAnswer },
+} satisfies EndpointTable
+
+/** GET /dev/sms in demo mode: the codes the demo SMS provider sent, newest first. */
+const DevSms = Type.Object({
+  phoneNumber: Type.String(),
+  code: Type.String(),
+  purpose: Type.String(),
+  sentAt: Type.String(),
+})
+export const DevSmsAnswer = Type.Array(DevSms)
+export type DevSmsAnswer = Static<typeof DevSmsAnswer>
+
+/** Demo mode's routes at the root: outside `/api`, so not held with the API's table. */
+export const devEndpoints = {
+  'GET /dev/sms': { answer: DevSmsAnswer },
 } satisfies EndpointTable

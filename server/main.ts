@@ -5,7 +5,7 @@ import { openDatabase } from './db'
 import { prepareDatabase } from './start'
 import { createProviders, isDemo, providerProblem } from './providers'
 import { systemClock } from './clock'
-import { buildServer } from './app'
+import { buildServer } from './server'
 import { isLoopback } from './settings'
 
 async function main() {

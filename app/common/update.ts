@@ -2,11 +2,9 @@
 // on iOS the app's App Store page opens.
 import type { Device, Http, Media, UI } from '../platform'
 import { TIMEOUTS } from '../core/pages'
+import type { UpdateInfo } from '../../contract/app'
 
-export interface UpdateInfo {
-  version: string
-  downUrl: string
-}
+export type { UpdateInfo }
 
 export interface UpdateDeps {
   ui: UI

@@ -72,7 +72,7 @@ export interface RegionPickerOptions<S extends RegionPickerState> {
 
 type Ctx<S extends RegionPickerState> = PageContext<S>
 
-async function places(ctx: Ctx<any>, cityId: number | string): Promise<Place[] | null> {
+async function places(ctx: Ctx<any>, cityId: number): Promise<Place[] | null> {
   try {
     const res = await ctx.api.get('/app/getLocal', { cityId })
     if (res.data.success !== 1) {

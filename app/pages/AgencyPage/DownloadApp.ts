@@ -30,7 +30,7 @@ export default definePage({
       const { api, ui, device, media, config, update } = ctx
       let info: UpdateInfo | undefined
       try {
-        info = (await api.get('/app/get_version', {}, { Displayed: 0 })).data?.data
+        info = (await api.get('/app/get_version', undefined, { Displayed: 0 })).data?.data
       } catch (error) {
         ui.toast(errorText(error), { duration: 2000 })
         return

@@ -3,7 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { build, type TestServer } from './testing'
 import { Refusal } from './errors'
 import { ok, success } from './envelope'
-import { buildServer } from './app'
+import { buildServer } from './server'
 import { connect } from 'node:net'
 
 let t: TestServer

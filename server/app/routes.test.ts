@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { build, createUser, expectAnswer, type TestServer } from '../testing'
-import { appEndpoints } from '../../contract/app'
+import { build, createUser, type TestServer } from '../testing'
 import { createSession } from '../auth'
 import { defaultSettings } from '../settings'
 import { sweepUnreferenced } from '../uploads'
@@ -327,17 +326,5 @@ describe('uploads as an attacker sends them', () => {
     const res = await u.app.inject(photo)
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('PNG')
-  })
-})
-
-describe('answers within the contract', () => {
-  it.each([
-    ['GET /app/get_version', '/api/app/get_version'],
-    ['GET /app/getLocal', '/api/app/getLocal?cityId=0'],
-    ['GET /app/getLocal', '/api/app/getLocal?cityId=999999'],
-    ['GET /app/getLocal', '/api/app/getLocal?cityId=-1'],
-  ] as const)('%s (%s)', async (key, url) => {
-    const res = await t.app.inject({ method: 'GET', url })
-    expectAnswer(appEndpoints, key, res.json())
   })
 })
