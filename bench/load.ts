@@ -132,7 +132,8 @@ async function loadRun(url: string, path: string, tokens: string[], seconds: num
     throw new Error(
       `${path}: ${refused} answers that are not successes, ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs; first: ${firstRefusal}`,
     )
-  return { rps: result.requests.average, p99: result.latency.p99 }
+  // Answers over the run's time: an endpoint slower than a second still counts what it answered.
+  return { rps: result.requests.total / (result.duration || seconds), p99: result.latency.p99 }
 }
 
 /** A server on a copy of `file`, its log in a file: the cached database stays as grown. */
@@ -199,15 +200,18 @@ export async function measureServerLoad(
     await preflight(few.server.url, [NOTICES, UNREAD], tokens)
     // Each server measured under its own write mix; the rounds alternate, so a busy moment of the
     // machine falls on both databases alike.
-    for (let round = 0; round < options.rounds; round++) {
+    // A warm-up, not counted: the first measured run would pay for the compiler and the cold pages.
+    for (let round = -1; round < options.rounds; round++) {
       for (const [target, paths, into] of [
         [big.server, endpoints, figures.grown],
         [few.server, [HELLO, NOTICES, UNREAD], figures.fewNotices],
       ] as const) {
         const writes = await startWrites({ url: target.url, tokensFile, perSecond: options.writesPerSecond })
         const loaded = (async () => {
-          for (const path of paths)
-            record(into, path, await loadRun(target.url, path, tokens, options.seconds))
+          for (const path of paths) {
+            const figure = await loadRun(target.url, path, tokens, round < 0 ? 1 : options.seconds)
+            if (round >= 0) record(into, path, figure)
+          }
         })()
         // The writer is stopped whatever the load run did; a refused load run is the error shown.
         const outcome = await loaded.then(

@@ -48,6 +48,8 @@ const READY_ROUNDS = Number(process.env.BENCH_READY_ROUNDS ?? 11)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ONLY = process.env.BENCH_ONLY as 'client' | 'server' | undefined
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES ?? 200)
+// Each load round runs about thirty endpoints for BENCH_SECONDS each.
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3)
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -133,6 +135,7 @@ async function main() {
   const load = ONLY === 'client' ? null : await serverFigures()
   const results: Results = {
     rounds: ROUNDS,
+    loadRounds: LOAD_ROUNDS,
     readyRounds: READY_ROUNDS,
     loadSeconds: LOAD_SECONDS,
     targets: {
@@ -163,7 +166,7 @@ async function serverFigures(): Promise<
   const grown = await grownDatabase()
   const growSeconds = Math.round((Date.now() - grownAt) / 1000)
   const load = await measureServerLoad(grown, {
-    rounds: ROUNDS,
+    rounds: LOAD_ROUNDS,
     seconds: LOAD_SECONDS,
     writesPerSecond: WRITES_PER_SECOND,
   })
@@ -328,6 +331,7 @@ interface RpsFigure {
 }
 interface Results extends Partial<ClientResults> {
   rounds: number
+  loadRounds: number
   readyRounds: number
   loadSeconds: number
   targets: {
@@ -443,7 +447,7 @@ function serverRows(r: Results & Required<Pick<Results, ServerPart>>, rows: (Row
   const f = (n: number, d = 1) => n.toFixed(d)
   const { sizes } = r.grown
   rows.push(
-    `load on the grown database (${sizes.users} users, ${sizes.watchRecords} watch and ${sizes.practiceRecords} practice records, ${sizes.broadcastNotices} broadcast notices, ${sizes.agents} agents), ${r.grown.sessions} rotating sessions, write mix ${f(r.writeMix.perSecond, 0)}/s (target ${r.writeMix.target}/s); median of ${r.rounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
+    `load on the grown database (${sizes.users} users, ${sizes.watchRecords} watch and ${sizes.practiceRecords} practice records, ${sizes.broadcastNotices} broadcast notices, ${sizes.agents} agents), ${r.grown.sessions} rotating sessions, write mix ${f(r.writeMix.perSecond, 0)}/s (target ${r.writeMix.target}/s${r.writeMix.skipped ? `, ${r.writeMix.skipped} skipped while 400 waited` : ''}); median of ${r.loadRounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
   )
   rows.push({
     what: HELLO,
