@@ -3,10 +3,10 @@
 // while a write mix of watch reports and practice records runs alongside; and the notices page and
 // the unread count on the copy with 500 broadcast notices. Every answer is checked by its envelope:
 // a refusal answered with HTTP 200 fails the run. Both servers run at the default log level, their
-// output going to files in bench/.cache/.
+// output going to the null device, or with BENCH_SERVER_LOGS=1 to files in bench/.cache/.
 import { fork, type ChildProcess } from 'node:child_process'
 import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { devNull, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -140,13 +140,15 @@ async function loadRun(url: string, path: string, tokens: string[], seconds: num
 async function serverOn(
   file: string,
   name: string,
-  logDir: string,
+  logDir: string | null,
 ): Promise<{ server: RunningServer; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`))
   copyFileSync(file, join(dir, 'tavorin.sqlite'))
   // LOG_LEVEL empty: the server's own default level, as in production.
   const server = await startServer({ BENCH_ROUTES: '1', LOG_LEVEL: '' }, { dir })
-  const log = createWriteStream(join(logDir, `server-${name}.log`))
+  // The server's output at info level is about 300 bytes a request: a gigabyte a run, kept only
+  // when asked for.
+  const log = createWriteStream(logDir ? join(logDir, `server-${name}.log`) : devNull)
   for (const stream of [server.child.stdout!, server.child.stderr!]) {
     stream.removeAllListeners('data')
     stream.pipe(log)
@@ -183,11 +185,10 @@ export async function measureServerLoad(
 ): Promise<ServerLoad> {
   const cacheDir = dirname(grown.file)
   const tokensFile = join(cacheDir, 'tokens.json')
-  const logDir = join(cacheDir, 'logs')
-  mkdirSync(logDir, { recursive: true })
+  const logDir = process.env.BENCH_SERVER_LOGS ? join(cacheDir, 'logs') : null
+  if (logDir) mkdirSync(logDir, { recursive: true })
   const tokens = grown.tokens.tokens
-  const big = await serverOn(grown.file, 'grown', logDir)
-  const few = await serverOn(grown.fewNoticesFile, 'few-notices', logDir)
+  const servers: { server: RunningServer; dir: string }[] = []
   const figures: ServerLoad = { grown: {}, fewNotices: {}, writes: [], sessions: tokens.length }
   const record = (into: Record<string, LoadFigure>, path: string, r: { rps: number; p99: number }) => {
     into[path] ??= { rps: [], p99: [] }
@@ -195,12 +196,16 @@ export async function measureServerLoad(
     into[path].p99.push(r.p99)
   }
   try {
+    const big = await serverOn(grown.file, 'grown', logDir)
+    servers.push(big)
+    const few = await serverOn(grown.fewNoticesFile, 'few-notices', logDir)
+    servers.push(few)
     const endpoints = [HELLO, ...readEndpoints(grown.tokens)]
     await preflight(big.server.url, endpoints, tokens)
     await preflight(few.server.url, [NOTICES, UNREAD], tokens)
     // Each server measured under its own write mix; the rounds alternate, so a busy moment of the
-    // machine falls on both databases alike.
-    // A warm-up, not counted: the first measured run would pay for the compiler and the cold pages.
+    // machine falls on both databases alike. Round -1 is a warm-up, not counted: the first measured
+    // run would pay for the compiler and the cold pages.
     for (let round = -1; round < options.rounds; round++) {
       for (const [target, paths, into] of [
         [big.server, endpoints, figures.grown],
@@ -228,7 +233,7 @@ export async function measureServerLoad(
       }
     }
   } finally {
-    for (const { server, dir } of [big, few]) {
+    for (const { server, dir } of servers) {
       await server.stop()
       rmSync(dir, { recursive: true, force: true })
     }
