@@ -171,13 +171,16 @@ async function serverFigures(): Promise<
     writesPerSecond: WRITES_PER_SECOND,
   })
   const med = (f: LoadFigure) => ({ rps: median(f.rps), p99: median(f.p99) })
-  const hello = med(load.grown[HELLO])
+  const hello = { ...med(load.grown[HELLO]), rpsRounds: load.grown[HELLO].rps }
   const endpoints = Object.fromEntries(
     Object.entries(load.grown)
       .filter(([path]) => path !== HELLO)
       .map(([path, f]) => {
         const { rps, p99 } = med(f)
-        return [path, { rps, p99, rpsRatio: rps / hello.rps, p99Ratio: p99 / Math.max(hello.p99, 1) }]
+        return [
+          path,
+          { rps, p99, rpsRatio: rps / hello.rps, p99Ratio: p99 / Math.max(hello.p99, 1), rpsRounds: f.rps },
+        ]
       }),
   )
   const notices = Object.fromEntries(
@@ -345,8 +348,9 @@ interface Results extends Partial<ClientResults> {
     noticesGrowth: number
   }
   /** On the grown database with the write mix running. */
-  endpoints?: Record<string, RpsFigure & { rpsRatio: number; p99Ratio: number }>
-  hello?: RpsFigure
+  /** `rpsRounds`: each round's figure, to see how steady the machine was. */
+  endpoints?: Record<string, RpsFigure & { rpsRatio: number; p99Ratio: number; rpsRounds: number[] }>
+  hello?: RpsFigure & { rpsRounds: number[] }
   /** The notices page and the unread count at 500 (few) and at 50,000 (many) broadcast notices. */
   notices?: {
     fewHello: RpsFigure
