@@ -11,6 +11,7 @@ import type { PaymentOrder } from '../../contract/enrol'
 import type { PayNotification, PayOrderState } from '../providers/pay'
 import type { EnrolmentRow } from './tables'
 import { durableTransaction } from '../db/durable'
+import { pendingOrdersOf } from './queries'
 
 /** The pages a payment may return to: the app's enrolment page and the regional web-build pages. */
 export const RETURN_PAGES = [
@@ -231,4 +232,19 @@ export async function reconcilePendingOrders(app: FastifyInstance): Promise<Reco
   }
   if (report.paid || report.closed || report.failed) log.info({ ...report }, 'payment orders reconciled')
   return report
+}
+
+/**
+ * Asks the provider about the enrolment's newest pending orders; true when one of them was paid,
+ * so that a payment whose notification is late is not asked for a second time.
+ */
+export async function paidMeanwhile(app: FastifyInstance, enrolmentId: string): Promise<boolean> {
+  for (const { order_no } of await pendingOrdersOf(app.db, enrolmentId, 5)) {
+    const outcome = await checkWithProvider(app, order_no).catch((error) => {
+      app.log.warn({ err: error, orderNo: order_no }, 'the pay provider could not be asked about an order')
+      return 'pending' as const
+    })
+    if (outcome === 'paid' || outcome === 'already') return true
+  }
+  return false
 }

@@ -6,7 +6,7 @@ import { errorText } from '../../common/request'
 import type { ExamRecordRow } from '../../../contract/exam'
 import type { EnrolmentRecord } from '../../../contract/enrol'
 import { oncePending } from '../../core/inFlight'
-import { CategorClasses, categoryRow } from '../../common/enrolment'
+import { CategorClasses, categoryRow } from '../../../contract/enrolment'
 
 /** The enrolment with the two lines the sheet adds from the login record. */
 export type CertificateDetails = Partial<EnrolmentRecord> & {

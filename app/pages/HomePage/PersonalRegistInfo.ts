@@ -10,12 +10,11 @@ import {
   birthday,
   categoryRow,
   equipment,
-  isIdCard,
-  isMobile,
   radiation,
   requirements,
   training,
-} from '../../common/enrolment'
+} from '../../../contract/enrolment'
+import { isIdCard, isMobile } from '../../../contract/identity'
 import {
   ChoiceTexts,
   FULL_COURSE,

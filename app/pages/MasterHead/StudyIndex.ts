@@ -3,7 +3,8 @@
 import { definePage, type PageContext } from '../../core/page'
 import { send } from '../../common/request'
 import { RegDetails_key, UserInformation, UserProfile_key, isAbsent } from '../../core/store'
-import { isIdCard, radiation } from '../../common/enrolment'
+import { radiation } from '../../../contract/enrolment'
+import { isIdCard } from '../../../contract/identity'
 import type { EnrolmentQueryResult } from '../../../contract/enrol'
 import { oncePending } from '../../core/inFlight'
 

@@ -15,8 +15,6 @@ import {
   cityRequirements,
   cityTraining,
   equipment,
-  isIdCard,
-  isMobile,
   parseProduce,
   radiation,
   requirements,
@@ -26,7 +24,8 @@ import {
   type CategoryRow,
   type RequirementRow,
   type SubCategoryRow,
-} from '../../common/enrolment'
+} from '../../../contract/enrolment'
+import { isIdCard, isMobile } from '../../../contract/identity'
 import {
   CITY_COURSE,
   ChoiceTexts,

@@ -7,9 +7,15 @@ import type { DownloadResult } from '../../platform'
 import { errorText, send } from '../../common/request'
 import { myTime } from '../../common/format'
 import { readLogin } from '../../core/store'
-import { categoryText, methodText, radiation, requirementText, subCategoryText } from '../../common/enrolment'
+import {
+  categoryText,
+  methodText,
+  radiation,
+  requirementText,
+  subCategoryText,
+} from '../../../contract/enrolment'
 import type { EnrolmentRecord, TrainingAgreement } from '../../../contract/enrol'
-import { NO_AGREEMENT } from '../../../contract/enrol'
+import { NO_AGREEMENT } from '../../../contract/enrolCodes'
 import type { UserInfo } from '../../../contract/account'
 import { oncePending } from '../../core/inFlight'
 
