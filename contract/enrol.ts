@@ -52,8 +52,8 @@ export type ApplyAnswer = Static<typeof ApplyAnswer>
 export const PayApplyQuery = Type.Object({
   userId: Type.Optional(Text(64)),
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-  /** The payer inside WeChat's browser. */
-  openId: Type.Optional(Text(128)),
+  /** The payer inside WeChat's browser; the app sends null outside it, which travels as empty text. */
+  openId: Type.Optional(Type.Unsafe<string | null>({ type: 'string', maxLength: 128 })),
   /** The page to come back to after the payment page (one of the enrolment pages). */
   site: Type.Optional(Text(64)),
 })

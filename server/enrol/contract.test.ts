@@ -21,7 +21,7 @@ const seedUser = async (phone: string) =>
 // The demo seed: 13800000001 enrolled and paid, 13800000002 enrolled and not paid.
 const paid = () => seedUser('13800000001')
 const unpaid = () => seedUser('13800000002')
-const as = async (user: Promise<{ id: string }>, request: InjectOptions) =>
+const as = async (user: Promise<{ id: string }>, request: InjectOptions | string) =>
   injectAs(t.app, await user, request)
 const plain = (request: InjectOptions | string) => t.app.inject(request)
 

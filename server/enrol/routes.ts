@@ -10,6 +10,7 @@ import {
   enrolEndpoints,
   type ApplyBody,
   type OrderStatus,
+  type PayApplyQuery,
   type UpdBody,
 } from '../../contract/enrol'
 import { NO_AGREEMENT } from '../../contract/enrolCodes'
@@ -138,7 +139,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { style: 'message' },
     preHandler: optionalUser,
     handler: async (request) => {
-      const { userId, type, site } = request.query
+      const { userId, type, site, openId } = request.query as PayApplyQuery
       let enrolment
       if (type === 1) {
         if (!request.user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
@@ -153,7 +154,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const order = await createOrder(app, enrolment, site, {
           clientIp: request.ip,
-          openId: request.query.openId?.trim() || undefined,
+          openId: openId?.trim() || undefined,
         })
         request.log.info({ orderNo: order.orders, enrolmentId: enrolment.id }, 'payment order created')
         return ok(order)

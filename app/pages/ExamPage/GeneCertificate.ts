@@ -95,7 +95,7 @@ export default definePage({
         state.UserList = ''
         let res
         try {
-          res = await api.get<EnrolmentRecord>('/radiate/app/my/apply')
+          res = await api.get('/radiate/app/my/apply')
         } catch (error) {
           return toast(ctx, errorText(error))
         }
