@@ -68,16 +68,21 @@ export const PaymentOrder = Type.Object({
 })
 export type PaymentOrder = Static<typeof PaymentOrder>
 export const PayApplyAnswer = MessageAnswer(PaymentOrder)
+export type PayApplyAnswer = Static<typeof PayApplyAnswer>
 
 /** GET /radiate/app/pay/pc/order/{orderNo}: `status` 0 not paid, 1 paid. */
 export const OrderParams = Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) })
+export type OrderParams = Static<typeof OrderParams>
 export const OrderStatus = Type.Object({ status: Type.Integer() })
 export type OrderStatus = Static<typeof OrderStatus>
 export const OrderStatusAnswer = MessageAnswer(OrderStatus)
+export type OrderStatusAnswer = Static<typeof OrderStatusAnswer>
 
 /** GET /radiate/pc/wechat/openid: the code of WeChat's sign-in, exchanged for the payer's openid. */
 export const OpenIdQuery = Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) })
+export type OpenIdQuery = Static<typeof OpenIdQuery>
 export const OpenIdAnswer = MessageAnswer(Type.Object({ openid: Type.String() }))
+export type OpenIdAnswer = Static<typeof OpenIdAnswer>
 
 /** POST /radiate/app/pay/notify: the pay provider's callback, read as text; `outcome` of settling it. */
 export const NotifyAnswer = MessageAnswer(
@@ -90,6 +95,7 @@ export const NotifyAnswer = MessageAnswer(
     ]),
   }),
 )
+export type NotifyAnswer = Static<typeof NotifyAnswer>
 
 /** `data` of GET /radiate/app/my/apply: the user's enrolment, or null. */
 export const EnrolmentRecord = Type.Object({
@@ -125,9 +131,11 @@ export const EnrolmentRecord = Type.Object({
 })
 export type EnrolmentRecord = Static<typeof EnrolmentRecord>
 export const MyApplyAnswer = MessageAnswer(Type.Union([EnrolmentRecord, Type.Null()]))
+export type MyApplyAnswer = Static<typeof MyApplyAnswer>
 
 /** `data` of GET /radiate/pc/search?keyword=<mobile>: null when the number has no enrolment. */
 export const SearchQuery = Type.Object({ keyword: Type.Optional(Text(32)) })
+export type SearchQuery = Static<typeof SearchQuery>
 export const EnrolmentSearchResult = Type.Object({
   id: Type.String(),
   isPay: Type.Integer(),
@@ -136,9 +144,11 @@ export const EnrolmentSearchResult = Type.Object({
 })
 export type EnrolmentSearchResult = Static<typeof EnrolmentSearchResult>
 export const SearchAnswer = MessageAnswer(Type.Union([EnrolmentSearchResult, Type.Null()]))
+export type SearchAnswer = Static<typeof SearchAnswer>
 
 /** `data` of GET /radiate/pc/query?idCard=: the enrolment with the numbers masked, or {}. */
 export const QueryQuery = Type.Object({ idCard: Type.Optional(Text(32)) })
+export type QueryQuery = Static<typeof QueryQuery>
 export const EnrolmentQueryResult = Type.Object({
   name: Type.String(),
   gender: Type.String(),
@@ -161,6 +171,7 @@ export const QueryAnswer = MessageAnswer(
   Type.Union([EnrolmentQueryResult, Type.Object({}, { additionalProperties: false })]),
   { message: Type.Optional(Type.String()) },
 )
+export type QueryAnswer = Static<typeof QueryAnswer>
 
 /** POST /radiate/pc/upd: the pictures (My files) or the invoice data (invoice application). */
 export const UpdBody = Type.Object({
@@ -187,10 +198,13 @@ export const TrainingAgreement = Type.Object({
 })
 export type TrainingAgreement = Static<typeof TrainingAgreement>
 export const AgreementAnswer = MessageAnswer(Type.Union([TrainingAgreement, Type.Literal(NO_AGREEMENT)]))
+export type AgreementAnswer = Static<typeof AgreementAnswer>
 
 /** GET /radiate/app/my/agreement/files/{id}: the file's bytes, or a refusal when there is none. */
 export const AgreementFileParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+export type AgreementFileParams = Static<typeof AgreementFileParams>
 export const AgreementFileAnswer = Type.Union([Type.Uint8Array(), PlainAnswer])
+export type AgreementFileAnswer = Static<typeof AgreementFileAnswer>
 
 /** The texts of refusals the pages show as they come. */
 export const EnrolTexts = {
