@@ -6,8 +6,9 @@
 // sends it again; besides, the order check and a periodic reconciliation ask the provider about
 // orders still pending here, so that a payment is never lost.
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import type { PaymentOrder } from '../../contract/enrol'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { EnrolTexts, type PaymentOrder } from '../../contract/enrol'
+import { Refusal } from '../errors'
 import type { PayNotification, PayOrderState } from '../providers/pay'
 import type { EnrolmentRow } from './tables'
 import { durableTransaction } from '../db/durable'
@@ -247,4 +248,27 @@ export async function paidMeanwhile(app: FastifyInstance, enrolmentId: string): 
     if (outcome === 'paid' || outcome === 'already') return true
   }
   return false
+}
+
+/**
+ * A new order for the enrolment's fee. A paid enrolment is refused, also one whose payment is so
+ * far known only to the provider (its notification late), so that nobody is asked to pay twice.
+ */
+export async function orderForEnrolment(
+  app: FastifyInstance,
+  enrolment: EnrolmentRow,
+  site: string | undefined,
+  payer: { clientIp?: string; openId?: string },
+  log: FastifyBaseLogger,
+): Promise<PaymentOrder> {
+  if (enrolment.is_pay === 1) throw new Refusal(EnrolTexts.alreadyPaid)
+  if (await paidMeanwhile(app, enrolment.id)) throw new Refusal(EnrolTexts.alreadyPaid)
+  try {
+    const order = await createOrder(app, enrolment, site, payer)
+    log.info({ orderNo: order.orders, enrolmentId: enrolment.id }, 'payment order created')
+    return order
+  } catch (error) {
+    log.error({ err: error, enrolmentId: enrolment.id }, 'the pay provider refused an order')
+    throw new Refusal(EnrolTexts.payUnavailable)
+  }
 }

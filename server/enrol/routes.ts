@@ -22,15 +22,10 @@ import { optionalUser, requireUser, userOf } from '../auth'
 import { AddressLimiter } from '../rateLimit'
 import { enrolmentOfUser } from '../db/enrolments'
 import { liveUserById } from '../db/users'
-import { bareAddress, signedAddress, storedPicture } from '../uploads'
+import { signedAddress } from '../uploads'
 import { appApplicant, webApplicant } from './applications'
-import {
-  checkWithProvider,
-  createOrder,
-  paidMeanwhile,
-  reconcilePendingOrders,
-  settleOrder,
-} from './payments'
+import { savePictures } from './files'
+import { checkWithProvider, orderForEnrolment, reconcilePendingOrders, settleOrder } from './payments'
 import {
   enrolmentById,
   insertEnrolment,
@@ -48,7 +43,6 @@ import {
   enrolmentValues,
   invoiceData,
   queryResult,
-  replacesHeldPicture,
   searchResult,
   trainingAgreement,
   trimmed,
@@ -149,19 +143,8 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         enrolment = await enrolmentById(db, userId)
       }
       if (!enrolment) throw new Refusal(EnrolTexts.noEnrolment)
-      if (enrolment.is_pay === 1) throw new Refusal(EnrolTexts.alreadyPaid)
-      if (await paidMeanwhile(app, enrolment.id)) throw new Refusal(EnrolTexts.alreadyPaid)
-      try {
-        const order = await createOrder(app, enrolment, site, {
-          clientIp: request.ip,
-          openId: openId?.trim() || undefined,
-        })
-        request.log.info({ orderNo: order.orders, enrolmentId: enrolment.id }, 'payment order created')
-        return ok(order)
-      } catch (error) {
-        request.log.error({ err: error, enrolmentId: enrolment.id }, 'the pay provider refused an order')
-        throw new Refusal(EnrolTexts.payUnavailable)
-      }
+      const payer = { clientIp: request.ip, openId: openId?.trim() || undefined }
+      return ok(await orderForEnrolment(app, enrolment, site, payer, request.log))
     },
   })
 
@@ -295,18 +278,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const enrolment = await enrolmentOfCaller(app, userId)
         if (!enrolment) throw new Refusal(EnrolTexts.noEnrolment)
         if ('certificate' in body || 'agreement' in body) {
-          // The page may send back the signed addresses it was handed: the record keeps them bare.
-          const certificate = bareAddress(trimmed(body.certificate))
-          const agreement = bareAddress(trimmed(body.agreement))
-          if (!certificate) throw new Refusal(EnrolTexts.photo)
-          for (const address of [certificate, agreement])
-            if (address && !(await storedPicture(app, address))) throw new Refusal(EnrolTexts.pictureOnly)
-          if (replacesHeldPicture(enrolment, certificate, agreement))
-            throw new Refusal(EnrolTexts.pictureFixed)
-          await updateEnrolment(db, enrolment.id, {
-            certificate,
-            agreement: enrolment.agreement || agreement,
-          })
+          await savePictures(app, enrolment, body)
           return ok()
         }
         await updateEnrolment(db, enrolment.id, invoiceData(body))
