@@ -1,191 +1,148 @@
 // Requests and answers of the study area: video courses with their chapters, lessons and watch
-// reports, my study, the practice suites and papers, and the practice records.
+// reports, and my study.
+import { Type, type Static } from '@sinclair/typebox'
 import type { EndpointTable } from './endpoint'
-import type { MessageEnvelope, PageOf } from './envelope'
+import { IdValue, MessageAnswer, PageQuery, PageSchema } from './schema'
+
+/** The id in the path of a course, a chapter or a lesson. */
+export const ParamId = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+export type ParamId = Static<typeof ParamId>
 
 /** A row of GET /radiate/app/course/list (the study tab's course column). */
-export interface CourseRow {
-  id: number
-  title: string
+export const CourseRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
   /** Picture address; null when the course has none (the list shows a placeholder). */
-  cover: string | null
+  cover: Type.Union([Type.String(), Type.Null()]),
   /** 0 when the lecturer is not one of ours: the list then shows `teacherName` alone. */
-  teacherId: number
-  teacherName: string
+  teacherId: Type.Integer(),
+  teacherName: Type.String(),
   /** Number of lessons. */
-  count: number
+  count: Type.Integer(),
   /** The caller's progress, e.g. "35%". */
-  percentage: string
+  percentage: Type.String(),
   /** 0 for a free course. */
-  price: number
-}
+  price: Type.Number(),
+})
+export type CourseRow = Static<typeof CourseRow>
 
 /** A row of GET /radiate/app/course/hot (the home tab's recommended courses). */
-export interface HotCourse {
-  id: number
-  title: string
-  cover: string | null
+export const HotCourse = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  cover: Type.Union([Type.String(), Type.Null()]),
   /** When the class starts, "date T time"; absent when it has no date. */
-  time?: string
-  count: number
+  time: Type.Optional(Type.String()),
+  count: Type.Integer(),
   /** Class kind: 0 publicity and education, 1 basic knowledge, 2 professional knowledge. */
-  ident: number
+  ident: Type.Integer(),
   /** How many have booked it. */
-  people: number
-  price: number
-  teacherId: number
-  teacherName: string
-}
+  people: Type.Integer(),
+  price: Type.Number(),
+  teacherId: Type.Integer(),
+  teacherName: Type.String(),
+})
+export type HotCourse = Static<typeof HotCourse>
 
 /** A chapter in the course information. */
-export interface CourseSection {
-  id: number
-  title: string
-}
+const CourseSection = Type.Object({ id: Type.Integer(), title: Type.String() })
 
 /** `data` of GET /radiate/app/course/{courseId}/info. */
-export interface CourseInfo {
-  id: number
-  title: string
-  price: number
-  section: CourseSection[]
+export const CourseInfo = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  price: Type.Number(),
+  section: Type.Array(CourseSection),
   /** HTML. */
-  courseIntroduce: string
-  teacherId: number
-  teacherName: string
-  teacherPic: string
+  courseIntroduce: Type.String(),
+  teacherId: Type.Integer(),
+  teacherName: Type.String(),
+  teacherPic: Type.String(),
   /** HTML. */
-  teacherIntroduce: string
-}
+  teacherIntroduce: Type.String(),
+})
+export type CourseInfo = Static<typeof CourseInfo>
 
 /** An entry of `data` of GET /radiate/app/course/{chapterId}/list. */
-export interface LessonRow {
-  id: number
-  title: string
+export const LessonRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
   /** 1 once the caller has watched the whole lesson. */
-  isOver: number
+  isOver: Type.Integer(),
   /** Study hours the lesson credits when finished. */
-  studyTime: number
+  studyTime: Type.Number(),
   /** Credits the lesson gives when finished. */
-  studyScore: number
+  studyScore: Type.Number(),
   /** Seconds. */
-  duration: number
-}
+  duration: Type.Integer(),
+})
+export type LessonRow = Static<typeof LessonRow>
 
 /** `data` of GET /radiate/app/course/{lessonId}/url: the caller's playback record of the lesson. */
-export interface PlaybackRecord {
-  id: number
-  url: string
+export const PlaybackRecord = Type.Object({
+  id: Type.Integer(),
+  url: Type.String(),
   /** Seconds. */
-  duration: number
+  duration: Type.Integer(),
   /** Seconds watched and credited so far. */
-  time: number
+  time: Type.Integer(),
   /** Where playback resumes, in seconds; 0 starts from `time` (or the beginning). */
-  position: number
-}
+  position: Type.Integer(),
+})
+export type PlaybackRecord = Static<typeof PlaybackRecord>
+
+/** Bounds of a watch report. */
+const STUDY_LIMITS = { reportSeconds: 24 * 3600 } as const
 
 /** POST /radiate/app/course/save: a watch report. */
-export interface WatchReport {
+const WatchReport = Type.Object({
   /** Whole seconds counted on the phone. */
-  time: number
+  time: Type.Integer({ minimum: 0, maximum: STUDY_LIMITS.reportSeconds }),
   /** The resume position; the client sends 0 and the server then keeps its own. */
-  position: number
-  courseId: number | string
+  position: Type.Optional(Type.Integer({ minimum: 0, maximum: STUDY_LIMITS.reportSeconds })),
+  courseId: IdValue,
   /** The lesson id. */
-  id: number | string
-}
+  id: IdValue,
+})
 
 /** `data` of the watch report's answer: what the server credited. */
-export interface WatchCredit {
+export const WatchCredit = Type.Object({
   /** Seconds credited by this report (capped by real time and by the lesson's duration). */
-  credited: number
+  credited: Type.Integer(),
   /** Seconds credited for the lesson in all. */
-  time: number
-  isOver: number
-}
+  time: Type.Integer(),
+  isOver: Type.Integer(),
+})
+export type WatchCredit = Static<typeof WatchCredit>
 
-/** A row of GET /radiate/app/my/{tab}/study (0 studying now, 1 not started, 2 finished). */
-export interface MyStudyRow {
-  id: number
-  title: string
-  cover: string | null
-  teacherId: number
-  teacherName: string
-  percentage: string
-  price: number
+/** The tab of GET /radiate/app/my/{tab}/study: 0 studying now, 1 not started, 2 finished. */
+const MyStudyParams = Type.Object({ tab: Type.Integer() })
+
+/** A row of GET /radiate/app/my/{tab}/study. */
+export const MyStudyRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  cover: Type.Union([Type.String(), Type.Null()]),
+  teacherId: Type.Integer(),
+  teacherName: Type.String(),
+  percentage: Type.String(),
+  price: Type.Number(),
   /** When the caller last studied the course, "date T time"; absent when never. */
-  time?: string
-}
+  time: Type.Optional(Type.String()),
+})
+export type MyStudyRow = Static<typeof MyStudyRow>
 
-/** A row of GET /radiate/app/practice/suiteList. */
-export interface SuiteRow {
-  id: number
-  title: string
-  /** Number of practice papers in the suite. */
-  count: number
-}
+/** A paged list answered in `page`, beside no `data`. */
+const PagedAnswer = <T extends Parameters<typeof PageSchema>[0]>(row: T) =>
+  MessageAnswer(Type.Never(), { page: Type.Optional(PageSchema(row)) })
 
-/** A practice paper as the lists show it (indexExam `data`, a suite's `examList`). */
-export interface PracticePaperRow {
-  id: number
-  name: string
-}
-
-/** `page` of GET /radiate/app/practice/{suiteId}/examList. */
-export interface SuitePage extends PageOf<PracticePaperRow> {
-  title: string
-  examList: PracticePaperRow[]
-}
-
-/** A question of a practice paper: the exam's question with its answer and analysis. */
-export interface PracticeQuestion {
-  id: number
-  /** 1 single, 2 multiple, 3/4 stem with children, 5 true or false, 6/7 fill-in, 8 short answer. */
-  type: number
-  /** HTML. */
-  title: string
-  /** The options as one HTML text, one per line; empty when the options stand in the stem. */
-  choice: string
-  /** Blanks (6, 7) or lettered options of a child without `choice`. */
-  choose: number
-  /** The correct answer in the form the learner's answer takes (letters, blanks joined by ";"). */
-  answer: string
-  /** HTML. */
-  analysis: string
-  children?: PracticeQuestion[]
-}
-
-/** `data` of GET /radiate/app/practice/{paperId}/examInfo. */
-export interface PracticePaper {
-  id: number
-  name: string
-  /** Minutes; 0 = no limit. */
-  time: number
-  questions: PracticeQuestion[]
-}
-
-/** POST /radiate/app/exam/record: the end of a practice. */
-export interface PracticeRecordBody {
-  /** Time used, "HH:MM:SS". */
-  times: string
-  /** The AnswerString: "id:answer" entries joined by ",". */
-  answer: string
-  /** The practice paper's id. */
-  id: number | string
-}
-
-/** `data` of the practice record's answer. */
-export interface PracticeScore {
-  recordId: number
-  /** Questions marked right of those that can be marked (short answers are not). */
-  right: number
-  marked: number
-  /** Percent of the marked questions answered right. */
-  score: number
-}
-
-export type CourseListAnswer = MessageEnvelope<undefined> & { page: PageOf<CourseRow> }
-export type SuitePageAnswer = MessageEnvelope<undefined> & { page: SuitePage }
+const CourseListAnswer = PagedAnswer(CourseRow)
+const HotCoursesAnswer = PagedAnswer(HotCourse)
+const CourseInfoAnswer = MessageAnswer(CourseInfo)
+const LessonsAnswer = MessageAnswer(Type.Array(LessonRow))
+const PlaybackAnswer = MessageAnswer(PlaybackRecord)
+const WatchCreditAnswer = MessageAnswer(WatchCredit)
+const MyStudyAnswer = PagedAnswer(MyStudyRow)
 
 /** Texts the server answers with. */
 export const StudyTexts = {
@@ -196,14 +153,15 @@ export const StudyTexts = {
   enrolFirst: '请在首页报名后，再来学习',
   openFirst: '请先打开该课时再学习',
   badTab: '参数 tab 只能为 0、1 或 2',
-  noSuite: '练习不存在',
-  noPaper: '试卷不存在',
-  badTimes: '用时格式应为 时:分:秒',
-  answerTooLong: '答案内容过长',
 } as const
 
-/** Bounds of a watch report and a practice record. */
-export const STUDY_LIMITS = { reportSeconds: 24 * 3600, answerLength: 50_000 } as const
-
 /** This area's endpoints, as the routes declare them and the client calls them. */
-export const studyEndpoints = {} satisfies EndpointTable
+export const studyEndpoints = {
+  'GET /radiate/app/course/list': { query: PageQuery, answer: CourseListAnswer },
+  'GET /radiate/app/course/hot': { answer: HotCoursesAnswer },
+  'GET /radiate/app/course/:id/info': { params: ParamId, answer: CourseInfoAnswer },
+  'GET /radiate/app/course/:id/list': { params: ParamId, answer: LessonsAnswer },
+  'GET /radiate/app/course/:id/url': { params: ParamId, answer: PlaybackAnswer },
+  'POST /radiate/app/course/save': { body: WatchReport, answer: WatchCreditAnswer },
+  'GET /radiate/app/my/:tab/study': { params: MyStudyParams, query: PageQuery, answer: MyStudyAnswer },
+} satisfies EndpointTable

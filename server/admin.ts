@@ -14,16 +14,14 @@ import { readSettings } from './settings'
 import { Refusal } from './errors'
 import { signAddress } from './uploads'
 import {
-  SETTING_KEYS,
   approveApplication,
   changeSetting,
-  chinaTime,
   readAgencySettings,
   rejectApplication,
   settleWithdrawal,
-  yuan,
-  type SettingName,
-} from './agency/model'
+} from './agency/queries'
+import { SETTING_KEYS, yuan, type SettingName } from './agency/rules'
+import { chinaTime } from './time'
 import { PASS, WITHDRAW_STATUS } from '../contract/agency'
 
 export interface AdminDeps {

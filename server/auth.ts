@@ -156,12 +156,14 @@ export function userOf(request: FastifyRequest): AuthUser {
 
 /**
  * Refuses unless the row exists and belongs to the user. A missing row and someone else's row
- * answer alike, so ids cannot be probed.
+ * answer alike, so ids cannot be probed. `missing` is the refusal's text, for areas that name
+ * what is missing.
  */
 export function assertOwner<T extends object>(
   row: T | undefined | null,
   userId: string,
   ownerField: keyof T = 'user_id' as keyof T,
+  missing: string = Texts.missing,
 ): asserts row is T {
-  if (!row || (row as any)[ownerField] !== userId) throw new Refusal(Texts.missing, Codes.refused)
+  if (!row || (row as any)[ownerField] !== userId) throw new Refusal(missing, Codes.refused)
 }

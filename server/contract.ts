@@ -16,7 +16,12 @@ export function endpoint<T extends Record<string, Endpoint>, K extends keyof T &
   return {
     method: key.slice(0, space) as MethodOf<K>,
     url: key.slice(space + 1),
-    schema: { querystring: entry.query, body: entry.body, params: entry.params } as {
+    // Parts the entry lacks are left out: Fastify warns about a schema part that is undefined.
+    schema: Object.fromEntries(
+      Object.entries({ querystring: entry.query, body: entry.body, params: entry.params }).filter(
+        ([, part]) => part,
+      ),
+    ) as {
       querystring: T[K]['query']
       body: T[K]['body']
       params: T[K]['params']

@@ -11,7 +11,7 @@ import { webEnrolmentForm } from './testing'
 import { SandboxPay } from './providers'
 import { systemClock } from './clock'
 import { DEMO_AGENT_CODE } from './db/seed/agency'
-import { DEFAULT_AGENCY_SETTINGS } from './agency/model'
+import { DEFAULT_AGENCY_SETTINGS } from './agency/rules'
 
 const SECRET = 'durability-test-secret'
 const WORKERS_PER_KIND = 4

@@ -9,7 +9,7 @@ import { build, type TestServer } from './testing'
 import { DemoSms, SandboxPay } from './providers'
 import { createSession } from './auth'
 import { DEMO_AGENT_CODE } from './db/seed/agency'
-import { DEFAULT_AGENCY_SETTINGS } from './agency/model'
+import { DEFAULT_AGENCY_SETTINGS } from './agency/rules'
 
 let dir: string
 let file: string

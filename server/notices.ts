@@ -1,21 +1,7 @@
 // Notices to users: the notifications page lists them and the mine tab counts the unread ones.
 // Shared by the two areas that show them; notices are written by the operator.
-import type { Generated } from 'kysely'
 import type { DB } from './db'
-
-declare module './db/schema' {
-  interface Database {
-    messages: {
-      id: Generated<number>
-      /** Null: a notice for everybody. */
-      user_id: string | null
-      title: string
-      content: string
-      created_at: number | null
-    }
-    message_reads: { user_id: string; message_id: number; read_at: number }
-  }
-}
+import type {} from './content/tables'
 
 /** Messages the user may see: notices for everybody and those addressed to the user. */
 export function visibleMessages(db: DB, userId: string) {

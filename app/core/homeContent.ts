@@ -14,11 +14,20 @@ export const HOME_LOADS = {
 export type HomeLoad = keyof typeof HOME_LOADS
 export const HOME_LOAD_ORDER: HomeLoad[] = [1, 2, 3, 4]
 
-type Answer = ReturnType<ApiClient['get']>
+// One call per load, each with its own path, so that each answer takes its own type.
+const SENDS = {
+  1: (api: ApiClient) => api.get(HOME_LOADS[1].path, undefined, { reminder: HOME_LOADS[1].reminder }),
+  2: (api: ApiClient) => api.get(HOME_LOADS[2].path, undefined, { reminder: HOME_LOADS[2].reminder }),
+  3: (api: ApiClient) => api.get(HOME_LOADS[3].path, undefined, { reminder: HOME_LOADS[3].reminder }),
+  4: (api: ApiClient) => api.get(HOME_LOADS[4].path, undefined, { reminder: HOME_LOADS[4].reminder }),
+}
 
-export function sendHomeLoad(api: ApiClient, n: HomeLoad): Answer {
-  const { path, reminder } = HOME_LOADS[n]
-  return api.get(path, {}, { reminder })
+/** The answer of load n. */
+export type HomeAnswer<N extends HomeLoad> = ReturnType<(typeof SENDS)[N]>
+type EarlyLoads = { [N in HomeLoad]?: HomeAnswer<N> }
+
+export function sendHomeLoad<N extends HomeLoad>(api: ApiClient, n: N): HomeAnswer<N> {
+  return SENDS[n](api) as HomeAnswer<N>
 }
 
 /**
@@ -26,22 +35,25 @@ export function sendHomeLoad(api: ApiClient, n: HomeLoad): Answer {
  * takes them (its page-wide `shared` values) instead of sending them again.
  */
 export function sendHomeLoadsEarly(api: ApiClient, shared: Record<string, any>): Promise<unknown> {
-  const early: Partial<Record<HomeLoad, Answer>> = {}
+  const early: EarlyLoads = {}
   for (const n of HOME_LOAD_ORDER) {
-    const answer = sendHomeLoad(api, n)
+    const answer: Promise<unknown> = sendHomeLoad(api, n)
     // Handled by whoever takes it; a start that never shows the home must not report a failure.
     answer.catch(() => {})
-    early[n] = answer
+    Object.assign(early, { [n]: answer })
   }
   shared.early = early
   return Promise.allSettled(Object.values(early))
 }
 
 /** The answer of load n sent early, once; afterwards (and without one) the caller sends its own. */
-export function takeEarlyLoad(shared: Record<string, any>, n: HomeLoad): Answer | undefined {
-  const early: Partial<Record<HomeLoad, Answer>> | undefined = shared.early
-  const answer = early?.[n]
-  if (answer) delete early[n]
+export function takeEarlyLoad<N extends HomeLoad>(
+  shared: Record<string, any>,
+  n: N,
+): HomeAnswer<N> | undefined {
+  const early: EarlyLoads | undefined = shared.early
+  const answer = early?.[n] as HomeAnswer<N> | undefined
+  if (early && answer) delete early[n]
   return answer
 }
 

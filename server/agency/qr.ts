@@ -4,7 +4,8 @@ import QRCode from 'qrcode'
 import type { FastifyInstance } from 'fastify'
 import type { PromotionCode } from '../../contract/agency'
 import { sniffImage } from '../providers/images'
-import type { AgencyRow } from './model'
+import { savePromotionCodes } from './queries'
+import type { AgencyRow } from './tables'
 
 /** The links an agent hands out, on the client's origin. */
 export function promotionLinks(origin: string, code: string): { title: string; link: string }[] {
@@ -48,10 +49,6 @@ export async function promotionCodes(
     const file = await app.providers.storage.save(bytes, kind)
     codes.push({ qr: file.url, title, link })
   }
-  await app.db
-    .updateTable('agencies')
-    .set({ qr_codes: JSON.stringify(codes), qr_origin: origin })
-    .where('id', '=', agency.id)
-    .execute()
+  await savePromotionCodes(app.db, agency.id, codes, origin)
   return codes
 }

@@ -13,7 +13,7 @@ import { createProviders, SandboxPay } from '../providers'
 import { testClock } from '../clock'
 import { defaultSettings } from '../settings'
 import { createSession } from '../auth'
-import { requestWithdrawal, settleWithdrawal } from '../agency/model'
+import { requestWithdrawal, settleWithdrawal } from '../agency/queries'
 import { DEMO_AGENT_CODE } from './seed/agency'
 
 const NORMAL = 1

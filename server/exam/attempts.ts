@@ -4,6 +4,11 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
+import { ExamCodes, ExamTexts } from '../../contract/exam'
+import { Refusal } from '../errors'
+import { DAY_MS, MINUTE_MS } from '../time'
+import { isRepeatHandIn } from './rules'
+import { passes, scorePaper, type ScoredItem } from './scoring'
 import './tables'
 
 export const ATTEMPT_RULES = {
@@ -12,14 +17,14 @@ export const ATTEMPT_RULES = {
    * the exam is paused, and the automatic hand-in at the end still has to travel: ten minutes
    * covers a short pause and a slow network, not a second sitting.
    */
-  allowanceMs: 10 * 60_000,
+  allowanceMs: 10 * MINUTE_MS,
   /** How long a paper without a time limit may be answered. */
-  untimedMs: 24 * 3600_000,
+  untimedMs: DAY_MS,
 } as const
 
 /** The last moment a hand-in of an attempt begun at `begunAt` is taken. */
 export function dueAt(begunAt: number, timeLimitMinutes: number): number {
-  const limit = timeLimitMinutes > 0 ? timeLimitMinutes * 60_000 : ATTEMPT_RULES.untimedMs
+  const limit = timeLimitMinutes > 0 ? timeLimitMinutes * MINUTE_MS : ATTEMPT_RULES.untimedMs
   return begunAt + limit + ATTEMPT_RULES.allowanceMs
 }
 
@@ -30,8 +35,8 @@ export function dueAt(begunAt: number, timeLimitMinutes: number): number {
  */
 export function minutesLeft(begunAt: number, timeLimitMinutes: number, now: number): number {
   if (timeLimitMinutes <= 0) return 0
-  const left = begunAt + timeLimitMinutes * 60_000 - now
-  return Math.max(1, Math.ceil(left / 60_000))
+  const left = begunAt + timeLimitMinutes * MINUTE_MS - now
+  return Math.max(1, Math.ceil(left / MINUTE_MS))
 }
 
 type Executor = DB | Transaction<Database>
@@ -89,4 +94,126 @@ export async function attemptsSat(db: DB, userId: string, now: number) {
     )
     .executeTakeFirstOrThrow()
   return { sat: Number(row.sat), passed: Number(row.passed) === 1 }
+}
+
+/**
+ * The open attempt of this paper, or a new one while the rule's limit allows: every attempt
+ * begun counts, handed in or not. Two begins at once make one attempt.
+ */
+export async function beginOrResume(
+  db: DB,
+  userId: string,
+  paper: { id: number; time_limit: number },
+  maxAttempts: number,
+  now: number,
+): Promise<{ begun_at: number }> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await closeLapsedAttempts(trx, userId, now)
+      const open = await openAttempt(trx, userId, paper.id, now)
+      if (open) return open
+      if (maxAttempts > 0 && (await attemptsBegun(trx, userId)) >= maxAttempts)
+        throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
+      await trx
+        .insertInto('exam_attempts')
+        .values({
+          user_id: userId,
+          paper_id: paper.id,
+          begun_at: now,
+          due_at: dueAt(now, paper.time_limit),
+          committed_at: null,
+          expired_at: null,
+          answer: null,
+        })
+        .execute()
+      return { begun_at: now }
+    })
+  } catch (error) {
+    // The other begin of the same moment made it (the one-open-attempt index): go back to that.
+    if (!String((error as Error).message).includes('UNIQUE')) throw error
+    const open = await openAttempt(db, userId, paper.id, now)
+    if (!open) throw error
+    return open
+  }
+}
+
+export interface HandIn {
+  userId: string
+  paper: { id: number; pass_score: number }
+  answer: string
+  /** The rule's limit of attempts, 0 for none. */
+  maxAttempts: number
+  /** The paper's items as they are scored. */
+  items: ScoredItem[]
+  now: number
+}
+
+/**
+ * Scores the hand-in of the user's open attempt of the paper: `passed` 1 or 0. A late hand-in
+ * and one past the limit of attempts close the attempt unscored; a repeat of the last hand-in is
+ * answered as that one was.
+ */
+export async function handIn(
+  db: DB,
+  { userId, paper, answer, maxAttempts, items, now }: HandIn,
+): Promise<{ passed: number; repeat: boolean; score: number | null }> {
+  const attempt = await db
+    .selectFrom('exam_attempts')
+    .select(['id', 'due_at'])
+    .where('user_id', '=', userId)
+    .where('paper_id', '=', paper.id)
+    .where('committed_at', 'is', null)
+    .where('expired_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!attempt) {
+    const last = await db
+      .selectFrom('exam_attempts')
+      .select(['answer', 'passed', 'committed_at'])
+      .where('user_id', '=', userId)
+      .where('paper_id', '=', paper.id)
+      .where('committed_at', 'is not', null)
+      .orderBy('committed_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && isRepeatHandIn(last, answer, now)) return { passed: last.passed, repeat: true, score: null }
+    throw new Refusal(ExamTexts.notBegun)
+  }
+  const lapse = () =>
+    db
+      .updateTable('exam_attempts')
+      .set({ expired_at: now })
+      .where('id', '=', attempt.id)
+      .where('committed_at', 'is', null)
+      .execute()
+  if (now > attempt.due_at) {
+    await lapse()
+    throw new Refusal(ExamTexts.lateHandIn)
+  }
+  // Checked again here: attempts begun side by side on other papers may have passed the limit
+  // between this one's begin and its hand-in. Attempts count in the order they began.
+  if (maxAttempts > 0 && (await attemptsBegun(db, userId, attempt.id)) > maxAttempts) {
+    await lapse()
+    throw new Refusal(ExamTexts.attemptsUsed, ExamCodes.attemptsUsed)
+  }
+  const result = scorePaper(items, answer)
+  const passed = passes(result.score, paper.pass_score) ? 1 : 0
+  const updated = await db
+    .updateTable('exam_attempts')
+    .set({
+      committed_at: now,
+      answer,
+      nums: result.nums,
+      answer_nums: result.answerNums,
+      score: result.score,
+      passed,
+    })
+    .where('id', '=', attempt.id)
+    // A second hand-in of the same attempt (two taps at once) changes nothing.
+    .where('committed_at', 'is', null)
+    .where('expired_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) === 0) throw new Refusal(ExamTexts.notBegun)
+  return { passed, repeat: false, score: result.score }
 }

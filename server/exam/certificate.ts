@@ -3,6 +3,7 @@
 // its own fonts, and the picture stays sharp at any size for printing.
 import QRCode from 'qrcode'
 import { randomBytes } from 'node:crypto'
+import { chinaDate } from '../time'
 
 export interface CertificateContent {
   number: string
@@ -30,7 +31,7 @@ export function newCertificateId(): string {
 
 /** The printed number: the date of issue and random digits. */
 export function certificateNumber(issuedAt: number): string {
-  const date = new Date(issuedAt + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const date = chinaDate(issuedAt).replaceAll('-', '')
   return `FS${date}${randomBytes(4).toString('hex').toUpperCase()}`
 }
 
@@ -104,7 +105,7 @@ export function wrapText(text: string, maxEm: number, maxLines: number): string[
 }
 
 function chinaDay(ms: number): string {
-  const [y, m, d] = new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).split('-')
+  const [y, m, d] = chinaDate(ms).split('-')
   return `${y}年${m}月${d}日`
 }
 

@@ -95,6 +95,10 @@ declare module '../db/schema' {
   }
 }
 
+export type ExamRuleRow = Selectable<ExamRuleTable>
+export type ExamBatchRow = Selectable<ExamBatchTable>
+export type ExamPaperRow = Selectable<ExamPaperTable>
 export type ExamQuestionRow = Selectable<ExamQuestionTable>
-export type ExamCertificateRow = Selectable<ExamCertificateTable>
 export type ExamAttemptRow = Selectable<ExamAttemptTable>
+export type ExamFaceOrderRow = Selectable<ExamFaceOrderTable>
+export type ExamCertificateRow = Selectable<ExamCertificateTable>

@@ -107,7 +107,7 @@ export default definePage({
                   year: state.LotsTime,
                 })
               ).data
-            : (await api.get(`/app/agency/info/${id}`, {})).data
+            : (await api.get(`/app/agency/info/${id}`)).data
       } catch (error) {
         ui.toast(errorText(error), { duration: 2000 })
         return
@@ -164,18 +164,14 @@ export default definePage({
     matters(ctx: Ctx) {
       const { state, api, ui } = ctx
       state.reminder = 'reminder'
-      const load = async (path: string, apply: (data: any) => void) => {
-        const body = await sendAccepted(ui, () => api.get(path, {}))
-        if (body) apply(body.data)
-      }
       state.matAtten = ''
       state.service = ''
       return Promise.all([
-        load('/app/agency/rule', (data) => {
-          if (data?.withdraw) state.matAtten = data.withdraw
+        sendAccepted(ui, () => api.get('/app/agency/rule')).then((body) => {
+          if (body?.data?.withdraw) state.matAtten = body.data.withdraw
         }),
-        load('/app/agency/phone', (data) => {
-          if (data !== undefined && data !== null) state.service = String(data)
+        sendAccepted(ui, () => api.get('/app/agency/phone')).then((body) => {
+          if (body && body.data !== undefined && body.data !== null) state.service = String(body.data)
         }),
       ])
     },

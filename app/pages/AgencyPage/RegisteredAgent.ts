@@ -91,7 +91,7 @@ export default definePage({
 
   actions: {
     async ReviewTypes(ctx: Ctx) {
-      const body = await send(ctx.ui, () => ctx.api.get('/app/agency/agencyType', {}))
+      const body = await send(ctx.ui, () => ctx.api.get('/app/agency/agencyType'))
       if (!body) return
       if (body.msg === 'success') ctx.state.AuditType = Number(body.data)
       else ctx.ui.toast(String(body.msg ?? ''), { duration: 2000 })

@@ -69,7 +69,7 @@ export default definePage({
   actions: {
     async ReviewTypes(ctx: Ctx) {
       const { state, api, ui, store, actions } = ctx
-      const body = await send(ctx.ui, () => api.get('/app/agency/agencyType', {}))
+      const body = await send(ctx.ui, () => api.get('/app/agency/agencyType'))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })
@@ -117,7 +117,7 @@ export default definePage({
         return
       }
       ui.toast(AGENT_AT_ONCE, { duration: 2000 })
-      const agencyId = (body.data as { id?: unknown } | undefined)?.id
+      const agencyId = 'data' in body ? body.data?.id : undefined
       clock.setTimeout(() => {
         store.set(AgencyIdKey, agencyId)
         void nav.push(DASHBOARD)

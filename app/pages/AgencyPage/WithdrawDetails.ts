@@ -36,7 +36,7 @@ export default definePage({
       ctx.state.auditStatus = ''
       const data = (
         await sendAccepted(ctx.ui, () =>
-          ctx.api.get<WithdrawProcess>(`/app/agency/withdrawProcess/${id}`, {}, { reminder: 1 }),
+          ctx.api.get(`/app/agency/withdrawProcess/${id}`, undefined, { reminder: 1 }),
         )
       )?.data
       if (!data) return
@@ -51,9 +51,7 @@ export default definePage({
       const id = ctx.store.get(AgencyIdKey)
       if (isAbsent(id)) return
       const data = (
-        await sendAccepted(ctx.ui, () =>
-          ctx.api.get<AgentInfo>(`/app/agency/info/${id}`, {}, { reminder: 2 }),
-        )
+        await sendAccepted(ctx.ui, () => ctx.api.get(`/app/agency/info/${id}`, undefined, { reminder: 2 }))
       )?.data
       if (data) ctx.state.agenTinforma = data
     },

@@ -3,8 +3,8 @@
 import { definePage, type PageContext } from '../../core/page'
 import { send } from '../../common/request'
 import { AgencyIdKey, AppliSubsidiary, isAbsent, readLogin, type BankCardHandoff } from '../../core/store'
-import type { AgentInfo, WithdrawInfo } from '../../../contract/agency'
-import { WITHDRAW_RECHECK_CODE } from '../../../contract/agency'
+import type { AgentInfo, WithdrawBody, WithdrawInfo } from '../../../contract/agency'
+import { WITHDRAW_RECHECK_CODE } from '../../../contract/agencyCodes'
 import { blank } from '../../common/format'
 import { oncePending } from '../../core/inFlight'
 
@@ -91,7 +91,7 @@ export default definePage({
       const { state, api, ui } = ctx
       state.auditStatus = ''
       const body = await send(ctx.ui, () =>
-        api.get(`/app/agency/withdrawInfo/${agencyId(ctx)}`, {}, { reminder: 1 }),
+        api.get(`/app/agency/withdrawInfo/${agencyId(ctx)}`, undefined, { reminder: 1 }),
       )
       if (!body) return
       if (body.msg === 'success' && body.data) state.auditStatus = body.data
@@ -100,7 +100,9 @@ export default definePage({
 
     async loadAgentInfo(ctx: Ctx) {
       const { state, api, ui } = ctx
-      const body = await send(ctx.ui, () => api.get(`/app/agency/info/${agencyId(ctx)}`, {}, { reminder: 2 }))
+      const body = await send(ctx.ui, () =>
+        api.get(`/app/agency/info/${agencyId(ctx)}`, undefined, { reminder: 2 }),
+      )
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })
@@ -157,7 +159,7 @@ export default definePage({
       const account = String(state.AliWeAut).trim()
       const key = state.WithIdx === 0 ? 'alipay' : 'weichat'
       const body = await send(ctx.ui, () =>
-        api.post('/app/agency/updInfo', { id: agencyId(ctx), [key]: account }),
+        api.post('/app/agency/updInfo', { id: agencyId(ctx) ?? '', [key]: account }),
       )
       if (!body) return
       if (body.msg !== 'success') {
@@ -213,7 +215,7 @@ export default definePage({
       const key = state.WithIdx === 0 ? 'alipay' : 'weichat'
       const body = await send(ctx.ui, () =>
         api.post('/app/agency/updInfo', {
-          id: agencyId(ctx),
+          id: agencyId(ctx) ?? '',
           [key]: account,
           idCard: String(state.National).trim(),
         }),
@@ -230,8 +232,8 @@ export default definePage({
       const { state, api, ui, nav, clock } = ctx
       if (state.Submitting) return
       const whole = Number.parseInt(String(state.money ?? ''), 10)
-      const data: Record<string, unknown> = {
-        id: agencyId(ctx),
+      const data: WithdrawBody = {
+        id: agencyId(ctx) ?? '',
         price: Number.isNaN(whole) ? null : whole,
         type: state.WithIdx,
       }

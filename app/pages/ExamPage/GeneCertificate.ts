@@ -80,7 +80,7 @@ export default definePage({
       state.learnList = []
       let res
       try {
-        res = await api.get('/radiate/app/exam/record', { id })
+        res = await api.get('/radiate/app/exam/record', { id: Number(id) })
       } catch (error) {
         return toast(ctx, errorText(error))
       }
@@ -128,7 +128,7 @@ export default definePage({
       state.overlay = true
       let res
       try {
-        res = await api.post('/radiate/app/exam/certificate', {})
+        res = await api.post('/radiate/app/exam/certificate')
       } catch (error) {
         state.overlay = false
         return toast(ctx, errorText(error))

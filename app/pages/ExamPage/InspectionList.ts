@@ -6,7 +6,7 @@ import { createPagedList, pagedListState, type PagedListState } from '../../core
 import { PapersDetaKey, TimeBatchkey, isAbsent, type PaperHandoff } from '../../core/store'
 import { send } from '../../common/request'
 import { renderTime } from '../../common/format'
-import type { ExamPaper, ExamRow } from '../../../contract/exam'
+import type { ExamRow } from '../../../contract/exam'
 
 export type InspectionListState = PagedListState & {
   learnList: ExamRow[]
@@ -102,11 +102,11 @@ export default definePage({
         store.set(PapersDetaKey, row.id satisfies PaperHandoff)
         return nav.push('pages/ExamPage/GeneCertificate')
       }
-      const body = await send(ui, () => api.get<ExamPaper>(`/radiate/app/exam/${row.id}/begin`))
+      const body = await send(ui, () => api.get(`/radiate/app/exam/${row.id}/begin`))
       if (!body) return
       if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
       if (JSON.stringify(body.data) === '{}') return ui.toast(EMPTY_PAPER_TOAST, { duration: 2000 })
-      if (!body.data) return
+      if (!body.data || !('questions' in body.data)) return
       const handoff: PaperHandoff = { dist: 1, item: body.data, site: './InspectionList' }
       store.set(PapersDetaKey, handoff)
       return nav.push('pages/ExamPage/OnlineInspection')

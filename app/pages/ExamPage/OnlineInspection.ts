@@ -267,7 +267,7 @@ export default definePage({
       const paper = state.QuesList as ExamPaperHandoff
       let res
       try {
-        res = await api.post<number>('/radiate/app/exam/commit', { answer, id: paper.id })
+        res = await api.post('/radiate/app/exam/commit', { answer, id: paper.id })
       } catch (error) {
         return toast(ctx, errorText(error))
       }

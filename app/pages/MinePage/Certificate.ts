@@ -55,7 +55,7 @@ export default definePage({
       state.CertiList = []
       let res
       try {
-        res = await api.get<CertificateRow[]>('/radiate/app/my/certificate')
+        res = await api.get('/radiate/app/my/certificate')
       } catch (error) {
         return toast(ctx, errorText(error))
       }

@@ -21,7 +21,7 @@ export default definePage({
 
   async onShow({ state, api, ui }) {
     state.learnList = ''
-    const body = await send(ui, () => api.get('/radiate/app/my/call', {}))
+    const body = await send(ui, () => api.get('/radiate/app/my/call'))
     if (!body) return
     if (body.msg === 'success') {
       if (body.data) state.learnList = body.data

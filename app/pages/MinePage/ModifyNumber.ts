@@ -4,6 +4,7 @@ import { LOGIN_PAGE } from '../../core/pages'
 import { readLogin } from '../../core/store'
 import { send } from '../../common/request'
 import { oncePending } from '../../core/inFlight'
+import { ContentTexts } from '../../../contract/contentCodes'
 
 export interface ModifyNumberState {
   PhoneNumber: string | null
@@ -17,14 +18,12 @@ export interface ModifyNumberState {
 type Ctx = PageContext<ModifyNumberState>
 
 export const MOBILE_RULE = /^1[3-9]\d{9}$/
-const BAD_PHONE = '请填写真实并有效的手机号码'
-const SAME_PHONE = '新号码与旧号码一致，请输入新的手机号'
 
 /** The first reason the new number cannot be used, or null. */
 function numberProblem(state: ModifyNumberState): string | null {
   const mobile = String(state.mobile ?? '')
-  if (!MOBILE_RULE.test(mobile)) return BAD_PHONE
-  if (mobile === state.PhoneNumber) return SAME_PHONE
+  if (!MOBILE_RULE.test(mobile)) return ContentTexts.badPhone
+  if (mobile === state.PhoneNumber) return ContentTexts.samePhone
   return null
 }
 
@@ -109,7 +108,8 @@ export default definePage({
       const body = await send(ui, () =>
         api.post('/radiate/app/my/updPhone', {
           code: String(state.captcha).trim(),
-          phoneNumber: state.mobile,
+          // Checked above: a valid number.
+          phoneNumber: String(state.mobile),
         }),
       )
       if (!body) return

@@ -28,7 +28,9 @@ describe('credential', () => {
     const page = app.page()
     expect(page.path).toBe(PATH)
     const [request] = app.server.sent('GET /v2/certificate/:id/getZxingInfo'.replace(':id', ID))
-    expect(request.url).toMatch(new RegExp(`/v2/certificate/${ID}/getZxingInfo\\?type=1$`))
+    // The certificate's kind travels in the query string.
+    expect(request.url).toMatch(new RegExp(`/v2/certificate/${ID}/getZxingInfo$`))
+    expect(request.query).toEqual({ type: 1 })
     expect(request.headers.token).toBeUndefined()
     const details = (page.state as CredentialState).ConfirmDetails
     if (!details) throw new Error('no certificate shown')

@@ -41,8 +41,13 @@ export default definePage({
   actions: {
     async Certificate({ state, api, ui }: Ctx) {
       state.ConfirmDetails = ''
-      const address = `/v2/certificate/${encodeURIComponent(state.entId)}/getZxingInfo?type=${encodeURIComponent(state.enType)}`
-      const body = await send(ui, () => api.get<CertificateVerification>(address, {}, { Displayed: 0 }))
+      const body = await send(ui, () =>
+        api.get(
+          `/v2/certificate/${encodeURIComponent(state.entId)}/getZxingInfo`,
+          { type: Number(state.enType) },
+          { Displayed: 0 },
+        ),
+      )
       if (!body) return
       // A certificate the server does not know shows the empty text, nothing more.
       if (body.msg !== 'success' || !body.data) return

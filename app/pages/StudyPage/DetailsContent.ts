@@ -124,8 +124,9 @@ export default definePage({
     async onButtom({ state, api, ui }: Ctx) {
       if (state.matter.dist !== 1 || state.isLoading === 1) return
       // Nothing to credit before the post has arrived.
-      if (state.DetaCont.id === undefined || state.DetaCont.id === null) return
-      const body = await send(ui, () => api.post('/radiate/app/post/save', { id: state.DetaCont.id }))
+      const id = state.DetaCont.id
+      if (id === undefined || id === null) return
+      const body = await send(ui, () => api.post('/radiate/app/post/save', { id }))
       if (!body) return
       if (body.msg !== 'success' || state.isLoading === 1) return
       state.isLoading = 1

@@ -154,11 +154,14 @@ async function EntireContent(ctx: Ctx) {
 
 async function SubmitOptions(ctx: Ctx, answer: string) {
   const { state, api, ui, actions } = ctx
+  // Without the paper's handoff nothing was loaded, and a record without its paper is refused.
+  const id = handoffOf(ctx)?.Eid
+  if (id === undefined) return
   const body = await send(ui, () =>
     api.post('/radiate/app/exam/record', {
       times: state.LifeTimer,
       answer,
-      id: handoffOf(ctx)?.Eid,
+      id,
     }),
   )
   if (!body) return

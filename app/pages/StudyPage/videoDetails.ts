@@ -209,7 +209,7 @@ async function FoxBase(ctx: Ctx, chapter: Chapter, mode: 1 | 2): Promise<void> {
     ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(opened.id))}/list`),
   )
   if (!answer) return
-  const lessons: Lesson[] = (Array.isArray(answer.data) ? answer.data : []).map((l: Lesson) => ({
+  const lessons: Lesson[] = (Array.isArray(answer.data) ? answer.data : []).map((l): Lesson => ({
     ...l,
     Sid: opened.id,
   }))

@@ -4,8 +4,8 @@
 import { definePage, type PageContext } from '../../core/page'
 import { isAbsent, orderNosKeys, recognitionKeys, type FaceOrder } from '../../core/store'
 import { errorText } from '../../common/request'
-import type { ExamRule, FaceOrderData } from '../../../contract/exam'
-import { ExamCodes } from '../../../contract/exam'
+import type { ExamRule, FaceCheckBody } from '../../../contract/exam'
+import { ExamCodes } from '../../../contract/examCodes'
 import type { UserInfo } from '../../../contract/account'
 
 export interface ExamIndexState {
@@ -21,17 +21,6 @@ export const NO_RULE_TOAST = '暂无考核信息~~'
 export const NO_NAME_TOAST = '暂未填写真实姓名，请联系管理员进行添加！'
 export const NO_ID_CARD_TOAST = '暂未填写身份证号码，请联系管理员进行添加！'
 const BLOCKING_CODES: number[] = [ExamCodes.studyHours, ExamCodes.attemptsUsed]
-const FACE_FIELDS = [
-  'from',
-  'h5faceId',
-  'idNo',
-  'name',
-  'nonce',
-  'orderNo',
-  'sign',
-  'ticket',
-  'userId',
-] as const
 
 /** The button's text: it never disables the button. */
 export function buttonText(state: ExamIndexState): string {
@@ -82,7 +71,7 @@ export default definePage({
         state.learnList = ''
         let res
         try {
-          res = await api.get<ExamRule>('/radiate/app/exam/rule', {}, { reminder: 1 })
+          res = await api.get('/radiate/app/exam/rule', undefined, { reminder: 1 })
         } catch (error) {
           return toast(ctx, errorText(error))
         }
@@ -125,11 +114,21 @@ export default definePage({
       if (mode === 1) return actions.examination(1)
       const order = store.get(orderNosKeys) as FaceOrder | ''
       if (isAbsent(order) || typeof order !== 'object') return actions.examination(2)
-      const body: Record<string, string> = {}
-      for (const field of FACE_FIELDS) body[field] = String(order[field] ?? '')
+      const field = (name: keyof FaceCheckBody) => String(order[name] ?? '')
+      const body: FaceCheckBody = {
+        from: field('from'),
+        h5faceId: field('h5faceId'),
+        idNo: field('idNo'),
+        name: field('name'),
+        nonce: field('nonce'),
+        orderNo: field('orderNo'),
+        sign: field('sign'),
+        ticket: field('ticket'),
+        userId: field('userId'),
+      }
       let res
       try {
-        res = await api.post<number>('/radiate/app/exam/face', body)
+        res = await api.post('/radiate/app/exam/face', body)
       } catch (error) {
         return toast(ctx, errorText(error))
       }
@@ -151,7 +150,7 @@ export default definePage({
       if (!idCard) return toast(ctx, NO_ID_CARD_TOAST)
       let res
       try {
-        res = await api.post<FaceOrderData>('/app/getFaceInfo', { idNo: idCard, name })
+        res = await api.post('/app/getFaceInfo', { idNo: idCard, name })
       } catch (error) {
         return toast(ctx, errorText(error))
       }

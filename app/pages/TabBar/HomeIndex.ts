@@ -118,11 +118,14 @@ export default definePage({
     async EntireContent(ctx: Ctx, n: HomeLoad) {
       const { state, ui, store, device } = ctx
       // The answer the start sent for (once), or a request of its own.
-      const request = () => takeEarlyLoad(ctx.shared, n) ?? sendHomeLoad(ctx.api, n)
+      const request =
+        <N extends HomeLoad>(load: N) =>
+        () =>
+          takeEarlyLoad(ctx.shared, load) ?? sendHomeLoad(ctx.api, load)
       // A refused or failed load leaves the last content on screen; an accepted one replaces it,
       // an empty list included, and is kept for the next start.
       if (n === 1) {
-        const body = await send(ui, request)
+        const body = await send(ui, request(n))
         if (!body) return
         if (body.success === 1) {
           if (body.data) {
@@ -132,7 +135,7 @@ export default definePage({
         } else ui.toast(String(body.message ?? ''), { duration: 2000 })
       } else if (n === 2) {
         state.listsLoading++
-        const body = await send(ui, request).finally(() => state.listsLoading--)
+        const body = await send(ui, request(n)).finally(() => state.listsLoading--)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const list = body.page?.list
@@ -140,13 +143,13 @@ export default definePage({
         storeHomeContent(store, { RecomVideo: state.RecomVideo })
       } else if (n === 3) {
         state.listsLoading++
-        const body = await send(ui, request).finally(() => state.listsLoading--)
+        const body = await send(ui, request(n)).finally(() => state.listsLoading--)
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         state.InPractice = Array.isArray(body.data) ? body.data.slice(0, 10) : []
         storeHomeContent(store, { InPractice: state.InPractice })
       } else if (n === 4) {
-        const body = await send(ui, request)
+        const body = await send(ui, request(n))
         if (!body) return
         if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 2000 })
         const info = body.data as UserInfo | undefined

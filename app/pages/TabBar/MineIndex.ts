@@ -22,7 +22,7 @@ export interface AgentRecord {
 const state = () => ({
   learnList: '' as BasicInfo | '',
   WhetherShow: 1,
-  AuditType: true as number | boolean,
+  AuditType: true as number | boolean | undefined,
   auditStatus: '' as AgentApplication | AgentRecord | '',
 })
 
@@ -34,7 +34,7 @@ const AGENT_DASHBOARD = 'pages/AgencyPage/AgentControl'
 const AGENT_APPLICATION = 'pages/AgencyPage/TryingAgent'
 
 /** The initial `true` counts as the reviewed mode. */
-export const isReviewed = (mode: number | boolean) => mode === true || Number(mode) === 1
+export const isReviewed = (mode: number | boolean | undefined) => mode === true || Number(mode) === 1
 
 function ownPhone(ctx: Ctx): string {
   const record = readLogin(ctx.store)
@@ -54,7 +54,9 @@ export default definePage({
     async PersonalInformation(ctx: Ctx, n: number) {
       const { state, store, actions } = ctx
       if (n === 1) {
-        const body = await sendAccepted(ctx.ui, () => ctx.api.get('/app/agency/site', {}, { reminder: 1 }))
+        const body = await sendAccepted(ctx.ui, () =>
+          ctx.api.get('/app/agency/site', undefined, { reminder: 1 }),
+        )
         if (!body) return
         state.WhetherShow = Number(body.data)
         if (state.WhetherShow === 0) await actions.PersonalInformation(3)
@@ -76,7 +78,7 @@ export default definePage({
         }
       } else if (n === 3) {
         const body = await sendAccepted(ctx.ui, () =>
-          ctx.api.get('/app/agency/agencyType', {}, { reminder: 1 }),
+          ctx.api.get('/app/agency/agencyType', undefined, { reminder: 1 }),
         )
         if (!body) return
         state.AuditType = body.data
@@ -87,14 +89,18 @@ export default definePage({
     async AsAgent(ctx: Ctx, n: number) {
       const { state } = ctx
       state.auditStatus = ''
-      const path = n === 1 ? '/app/agency/schedule' : '/app/agency/phones'
-      const body = await sendAccepted(ctx.ui, () =>
-        ctx.api.get(path, { phone: ownPhone(ctx) }, { reminder: 1 }),
-      )
-      if (!body?.data) return
+      const query = { phone: ownPhone(ctx) }
       if (n === 1) {
-        if (Array.isArray(body.data) && body.data.length > 0) state.auditStatus = body.data[0]
-      } else state.auditStatus = body.data
+        const body = await sendAccepted(ctx.ui, () =>
+          ctx.api.get('/app/agency/schedule', query, { reminder: 1 }),
+        )
+        if (Array.isArray(body?.data) && body.data.length > 0) state.auditStatus = body.data[0]
+      } else {
+        const body = await sendAccepted(ctx.ui, () =>
+          ctx.api.get('/app/agency/phones', query, { reminder: 1 }),
+        )
+        if (body?.data) state.auditStatus = body.data
+      }
     },
 
     Redirection({ store, nav }, page: string, flag?: number) {

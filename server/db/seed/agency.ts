@@ -3,14 +3,14 @@
 import type { DB } from '../index'
 import type { SeedContext } from './index'
 import { newUserId } from '../../auth'
+import { DAY_MS } from '../../time'
 import {
-  DAY_MS,
   DEFAULT_AGENCY_SETTINGS,
   ENROLMENT_PRODUCT,
   SETTING_KEYS,
-  newWithdrawalNumber,
   type AgencySettings,
-} from '../../agency/model'
+} from '../../agency/rules'
+import { newWithdrawalNumber } from '../../agency/numbers'
 import { PASS, WITHDRAW_STATUS } from '../../../contract/agency'
 
 /** The demo agent's number; 139… numbers are what the test helpers hand out. */

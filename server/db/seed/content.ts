@@ -2,6 +2,8 @@
 // notices of the message centre (more than one page of them), the question list, and the
 // image-and-text posts with their pictures (copied into the upload storage like any upload).
 import { readFileSync } from 'node:fs'
+import type { Insertable } from 'kysely'
+import type { MessageTable, PostTable } from '../../content/tables'
 import type { DB } from '../index'
 import type { SeedContext } from './index'
 import { writeAppSettings } from '../appSettings'
@@ -384,29 +386,25 @@ export async function seed(db: DB, { settings, clock }: SeedContext): Promise<vo
   // Spread over the past weeks, one a day, the newest yesterday.
   for (const [i, notice] of NOTICES.entries()) {
     const daysAgo = NOTICES.length - i
-    await db
-      .insertInto('messages')
-      .values({
-        user_id: null,
-        title: notice.title,
-        content: notice.content,
-        created_at: notice.undated ? null : now - daysAgo * DAY,
-      })
-      .execute()
+    const row: Insertable<MessageTable> = {
+      user_id: null,
+      title: notice.title,
+      content: notice.content,
+      created_at: notice.undated ? null : now - daysAgo * DAY,
+    }
+    await db.insertInto('messages').values(row).execute()
   }
 
   for (const [i, question] of QUESTIONS.entries()) {
-    await db
-      .insertInto('posts')
-      .values({
-        kind: 'faq',
-        type: 0,
-        title: question.title,
-        content: question.content,
-        sort: i,
-        created_at: now,
-      })
-      .execute()
+    const row: Insertable<PostTable> = {
+      kind: 'faq',
+      type: 0,
+      title: question.title,
+      content: question.content,
+      sort: i,
+      created_at: now,
+    }
+    await db.insertInto('posts').values(row).execute()
   }
 
   const storage = new LocalDiskStorage(settings.uploadDir, settings.publicOrigin)
@@ -423,19 +421,17 @@ export async function seed(db: DB, { settings, clock }: SeedContext): Promise<vo
       if (!address) throw new Error(`seed post "${post.title}" names an unknown picture ${name}`)
       return address
     })
-    await db
-      .insertInto('posts')
-      .values({
-        kind: 'post',
-        type: post.type,
-        title: post.title,
-        author: post.author,
-        publish: post.publish,
-        content,
-        ppass_time: post.ppassTime,
-        sort: i,
-        created_at: now - (POSTS.length - i) * DAY,
-      })
-      .execute()
+    const row: Insertable<PostTable> = {
+      kind: 'post',
+      type: post.type,
+      title: post.title,
+      author: post.author,
+      publish: post.publish,
+      content,
+      ppass_time: post.ppassTime,
+      sort: i,
+      created_at: now - (POSTS.length - i) * DAY,
+    }
+    await db.insertInto('posts').values(row).execute()
   }
 }

@@ -2,24 +2,20 @@
 // opening this month with a short one-minute paper and a paper with every question type.
 import type { DB } from '../index'
 import type { SeedContext } from './index'
-import '../../exam/tables'
+import type { Insertable } from 'kysely'
+import type { ExamPaperTable, ExamQuestionTable } from '../../exam/tables'
+import { chinaParts } from '../../time'
 
 export const EXAM_RULE = { face: 1, required_hours: 1, max_attempts: 3 } as const
 
-interface SeedQuestion {
-  type: number
-  title: string
-  choice?: string
-  choose?: number
-  answer?: string
-  score?: number
+type SeedQuestion = Pick<
+  Insertable<ExamQuestionTable>,
+  'type' | 'title' | 'choice' | 'choose' | 'answer' | 'score'
+> & {
   children?: SeedQuestion[]
 }
 
-interface SeedPaper {
-  name: string
-  time_limit: number
-  pass_score: number
+type SeedPaper = Required<Pick<Insertable<ExamPaperTable>, 'name' | 'time_limit' | 'pass_score'>> & {
   questions: SeedQuestion[]
 }
 
@@ -157,9 +153,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** This month in China, from its first day, kept open for a year so the demo stays usable. */
 export function batchWindow(now: number): { begin: string; end: string } {
-  const china = new Date(now + 8 * 3600_000)
-  const year = china.getUTCFullYear()
-  const month = china.getUTCMonth() + 1
+  const { year, month } = chinaParts(now)
   const last = new Date(Date.UTC(year + 1, month, 0)).getUTCDate()
   return { begin: `${year}-${pad2(month)}-01`, end: `${year + 1}-${pad2(month)}-${pad2(last)}` }
 }

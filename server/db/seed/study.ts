@@ -12,12 +12,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from '../index'
 import type { SeedContext } from './index'
-import type {} from '../../routes/study'
-import type {} from '../../routes/practice'
+import type {} from '../../study/tables'
+import type {} from '../../practice/tables'
+import { liveUserByPhone } from '../users'
+import { DAY_MS } from '../../time'
 import { LocalDiskStorage } from '../../providers/storage'
 import { sniffImage } from '../../providers/images'
 
-const DAY = 24 * 3600_000
+const DAY = DAY_MS
 const DEMO_PHONE = '13800000000'
 
 interface LessonSeed {
@@ -530,12 +532,7 @@ export async function seed(db: DB, { settings, clock }: SeedContext): Promise<vo
   }
 
   // The demo account has finished one course and is half way through another.
-  const demo = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', DEMO_PHONE)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()
+  const demo = await liveUserByPhone(db, DEMO_PHONE)
   if (!demo) return
   for (const [title, daysAgo] of [
     ['职业病防治法要点', 2],

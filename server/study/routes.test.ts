@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify'
 import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
 import { StudyTexts } from '../../contract/study'
 import { COURSES } from '../db/seed/study'
-import { RESUME_MARGIN_SECONDS, percentage, studyTab } from './study'
+import { RESUME_MARGIN_SECONDS, percentage, studyTab } from './rules'
 
 let t: TestServer
 beforeAll(async () => {

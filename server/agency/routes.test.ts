@@ -4,16 +4,17 @@ import { build, createUser, injectAs, type TestServer, type UserFixture } from '
 import { DemoSms } from '../providers'
 import { sendCode } from '../smsCodes'
 import { createSession } from '../auth'
-import { AgencyTexts, WITHDRAW_RECHECK_CODE } from '../../contract/agency'
+import { AgencyTexts } from '../../contract/agency'
+import { WITHDRAW_RECHECK_CODE } from '../../contract/agencyCodes'
+import { DAY_MS } from '../time'
 import {
-  DAY_MS,
   approveApplication,
   changeSetting,
   createAgency,
   rejectApplication,
   settleWithdrawal,
-} from '../agency/model'
-import { AGENCY_RULES } from './agency'
+} from './queries'
+import { AGENCY_RULES } from './rules'
 import { DEMO_AGENT_ALIPAY, DEMO_AGENT_CODE, DEMO_AGENT_PHONE } from '../db/seed/agency'
 
 let t: TestServer

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { build, createUser, enrolmentRow, injectAs, type TestServer, type UserFixture } from '../testing'
 import { SandboxFace } from '../providers'
-import { ExamCodes, ExamTexts } from '../../contract/exam'
+import { ExamTexts } from '../../contract/exam'
+import { ExamCodes } from '../../contract/examCodes'
 import { FULL_PAPER, SHORT_PAPER } from '../db/seed/exam'
-import { maskIdCard } from './exam'
+import { maskIdCard } from '../../contract/identity'
 
 let t: TestServer
 beforeAll(async () => {
@@ -496,6 +497,7 @@ describe('certificates', () => {
 
   it.each([
     ['430104199001011236', '430104********1236'],
-    ['12345', '12345'],
+    // A short value is hidden wholly.
+    ['12345', '*****'],
   ])('masks %s as %s', (given, shown) => expect(maskIdCard(given)).toBe(shown))
 })

@@ -4,7 +4,7 @@ import { build, createUser, injectAs, type TestServer, type UserFixture } from '
 import { createSession } from '../auth'
 import { DemoSms } from '../providers'
 import { writeAppSettings } from '../db/appSettings'
-import { ContentTexts } from '../../contract/content'
+import { ContentTexts } from '../../contract/contentCodes'
 import { NOTICES, POSTS, QUESTIONS } from '../db/seed/content'
 
 // A real 1x1 PNG.

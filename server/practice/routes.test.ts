@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
-import { StudyTexts, type PracticeQuestion } from '../../contract/study'
+import { PracticeTexts, type PracticeQuestion } from '../../contract/practice'
 import { SUITES } from '../db/seed/study'
-import { answerable, markAnswer, parseAnswerString, secondsOf } from './practice'
+import { answerable, markAnswer, parseAnswerString, secondsOf } from './rules'
 
 let t: TestServer
 let user: UserFixture
@@ -51,7 +51,7 @@ describe('practice lists', () => {
     expect(body.data.length).toBe(SUITES.reduce((n, s) => n + s.recommended, 0))
     expect(body.data.length).toBeGreaterThan(10)
     expect(body.data[0]).toEqual({ id: expect.any(Number), name: '基础练习 第1套' })
-    expect(await as('/api/radiate/app/practice/9999/examList')).toMatchObject({ msg: StudyTexts.noSuite })
+    expect(await as('/api/radiate/app/practice/9999/examList')).toMatchObject({ msg: PracticeTexts.noSuite })
   })
 })
 
@@ -118,8 +118,8 @@ describe('a practice paper', () => {
   })
 
   it.each([
-    [{ times: '5:10', answer: '', id: 1 }, StudyTexts.badTimes],
-    [{ times: '00:00:00', answer: '', id: 99999 }, StudyTexts.noPaper],
+    [{ times: '5:10', answer: '', id: 1 }, PracticeTexts.badTimes],
+    [{ times: '00:00:00', answer: '', id: 99999 }, PracticeTexts.noPaper],
   ])('refuses the record %o', async (payload, msg) => {
     expect(await as({ method: 'POST', url: '/api/radiate/app/exam/record', payload })).toMatchObject({ msg })
   })

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { KyselyPlugin } from 'kysely'
 import { build, createUser, type TestServer } from '../testing'
 import { AgencyTexts } from '../../contract/agency'
-import { DAY_MS, createAgency, dayRange, requestWithdrawal, unmasked } from './model'
-import { maskAccount } from '../../contract/identity'
+import { DAY_MS } from '../time'
+import { createAgency, requestWithdrawal } from './queries'
 
 let t: TestServer
 beforeEach(async () => {
@@ -61,28 +61,5 @@ describe('requestWithdrawal', () => {
       AgencyTexts.overBalance,
       AgencyTexts.overBalance,
     ])
-  })
-})
-
-describe('helpers', () => {
-  it.each([
-    ['6222021234567890123', '622****0123'],
-    ['wangxf@example.com', 'wan****.com'],
-    ['wx_12', '****2'],
-    ['ab', '**'],
-    ['', ''],
-  ])('masks %s as %s, and the masked form names the stored value', (value, masked) => {
-    expect(maskAccount(value)).toBe(masked)
-    if (value) expect(unmasked(masked, value)).toBe(value)
-  })
-
-  it.each([
-    ['2024-02-29', 1],
-    ['2023-02-29', 0],
-    ['2024-02-31', 0],
-    ['2024-04-31', 0],
-  ])('gives %s a day of %i days', (text, days) => {
-    const range = dayRange(text)!
-    expect((range.to - range.from) / DAY_MS).toBe(days)
   })
 })

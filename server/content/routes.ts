@@ -1,0 +1,226 @@
+// The account pages' endpoints (logout, removal, phone change, photo), the message centre with
+// read marks per user, feedback and the question list, the contact data, and the image-and-text
+// posts with their reading credit.
+import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { contentEndpoints } from '../../contract/content'
+import { ContentTexts } from '../../contract/contentCodes'
+import { endpoint } from '../contract'
+import { Codes, Texts, failure, ok, success } from '../envelope'
+import { Refusal } from '../errors'
+import { requireUser, resolveSession, revokeToken, tokenFrom, userOf } from '../auth'
+import { liveUserById, liveUserByPhone } from '../db/users'
+import { readAppSettings } from '../db/appSettings'
+import { consumeCode } from '../smsCodes'
+import { AddressLimiter } from '../rateLimit'
+import { HOUR_MS } from '../time'
+import { pageOf, paging } from '../paging'
+import { removePictures, storedPicture } from '../uploads'
+import * as queries from './queries'
+import * as rules from './rules'
+import { removeAccount } from './removal'
+
+const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, clock } = app
+  const feedbackLimiter = new AddressLimiter(app.clock, app.settings.feedbackPerUserPerHour, HOUR_MS)
+
+  /** The caller's account, still there. */
+  const liveUser = async (id: string) => {
+    const user = await liveUserById(db, id)
+    if (!user) throw new Refusal(ContentTexts.noUser)
+    return user
+  }
+
+  /** A picture our storage handed out, as the record keeps it. */
+  const picture = async (address: string) => {
+    const stored = await storedPicture(app, address)
+    if (stored === null) throw new Refusal(ContentTexts.badPicture)
+    return stored
+  }
+
+  // Public: the removal page sends this after the store is already empty.
+  app.route({
+    ...endpoint(contentEndpoints, 'GET /pc/login_out'),
+    config: { style: 'success' },
+    handler: async (request) => {
+      const token = tokenFrom(request.headers.token)
+      if (!token) return success()
+      const session = await resolveSession(db, token, clock)
+      if (!session) return failure(Texts.loginExpired, Codes.loginExpired)
+      await revokeToken(db, token, clock)
+      request.log.info({ userId: session.id }, 'logout')
+      return success()
+    },
+  })
+
+  // Everything else needs a login, checked once for all of them.
+  const memberRoutes: FastifyPluginAsyncTypebox = async (member) => {
+    member.addHook('preHandler', requireUser)
+
+    // ---------------------------------------------------------------- removal, number and photo
+
+    member.route({
+      ...endpoint(contentEndpoints, 'POST /app/dels'),
+      config: { style: 'success' },
+      handler: async (request) => {
+        const user = await liveUser(userOf(request).id)
+        if (!rules.confirmsAccount(user.phone, request.body.phone)) return failure(ContentTexts.notYourPhone)
+        const pictures = await removeAccount(db, user, clock.now())
+        // The files go once the records no longer name them.
+        await removePictures(app, pictures)
+        request.log.info({ userId: user.id }, 'account removed')
+        return success()
+      },
+    })
+
+    member.route({
+      ...endpoint(contentEndpoints, 'POST /radiate/app/my/updPhone'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const user = await liveUser(userOf(request).id)
+        const phone = request.body.phoneNumber.trim()
+        const refusal = rules.newNumberRefusal(phone, user.phone)
+        if (refusal) throw new Refusal(refusal)
+        if (await liveUserByPhone(db, phone)) throw new Refusal(ContentTexts.phoneTaken)
+        // The code proves the user holds the new number: sent to it, for a new number.
+        await consumeCode(app, { phoneNumber: phone, purpose: 'new-number', code: String(request.body.code) })
+        if (!(await queries.changePhone(db, user.id, phone, clock)))
+          throw new Refusal(ContentTexts.phoneTaken)
+        request.log.info({ userId: user.id }, 'phone number changed')
+        return ok()
+      },
+    })
+
+    member.route({
+      ...endpoint(contentEndpoints, 'POST /radiate/app/my/photo'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const user = await liveUser(userOf(request).id)
+        await queries.setPhoto(db, user.id, await picture(request.body.photo))
+        return ok()
+      },
+    })
+
+    // ---------------------------------------------------------------- messages
+
+    member.route({
+      ...endpoint(contentEndpoints, 'GET /radiate/app/my/message'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const userId = userOf(request).id
+        const range = paging(request.query)
+        const total = await queries.countVisibleMessages(db, userId)
+        const rows = await queries.messagePage(db, userId, range)
+        return ok(undefined, { page: pageOf(rows.map(rules.messageRow), total, range) })
+      },
+    })
+
+    member.route({
+      ...endpoint(contentEndpoints, 'POST /radiate/app/my/read'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const userId = userOf(request).id
+        const id = rules.idFrom(request.body.id)
+        if (id === null || !(await queries.isVisibleMessage(db, userId, id)))
+          throw new Refusal(ContentTexts.noMessage)
+        await queries.markMessageRead(db, userId, id, clock.now())
+        return ok()
+      },
+    })
+
+    // ---------------------------------------------------------------- questions and feedback
+
+    member.route({
+      ...endpoint(contentEndpoints, 'GET /radiate/app/feedback/list'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const range = paging(request.query)
+        const type = request.query.type ?? 0
+        const total = await queries.countQuestions(db, type)
+        const list = await queries.questionPage(db, type, range)
+        return ok(undefined, { page: pageOf(list, total, range) })
+      },
+    })
+
+    member.route({
+      ...endpoint(contentEndpoints, 'POST /radiate/app/feedback/save'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const userId = (await liveUser(userOf(request).id)).id
+        const form = rules.feedbackForm(request.body)
+        if (typeof form === 'string') throw new Refusal(form)
+        const pictures: string[] = []
+        for (const url of form.urls) pictures.push(await picture(url))
+        if (rules.isEmptyFeedback(form, pictures)) throw new Refusal(ContentTexts.emptyFeedback)
+        // Counted before the write: parallel requests cannot all pass one last check.
+        if (!feedbackLimiter.take(userId)) throw new Refusal(ContentTexts.feedbackTooOften, Codes.refused)
+        const { type, title, content, phone } = form
+        const created_at = clock.now()
+        await queries.insertFeedback(db, {
+          user_id: userId,
+          type,
+          title,
+          content,
+          phone,
+          pictures: JSON.stringify(pictures),
+          created_at,
+        })
+        request.log.info({ userId, type, pictures: pictures.length }, 'feedback received')
+        return ok()
+      },
+    })
+
+    // ---------------------------------------------------------------- contact data
+
+    member.route({
+      ...endpoint(contentEndpoints, 'GET /radiate/app/my/call'),
+      config: { style: 'message' },
+      handler: async () => ok(rules.contactOf(await readAppSettings(db, clock))),
+    })
+
+    // ---------------------------------------------------------------- posts
+
+    member.route({
+      ...endpoint(contentEndpoints, 'GET /radiate/app/post/list'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const userId = userOf(request).id
+        const range = paging(request.query)
+        const total = await queries.countPosts(db)
+        const rows = await queries.postPage(db, userId, range)
+        return ok(undefined, { page: pageOf(rows.map(rules.postRow), total, range) })
+      },
+    })
+
+    member.route({
+      ...endpoint(contentEndpoints, 'GET /radiate/app/post/:id/info'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const row = await queries.shownPost(db, request.params.id)
+        if (!row) throw new Refusal(ContentTexts.noPost, Codes.notFound)
+        if (rules.earnsCredit(row)) await queries.openForReading(db, userOf(request).id, row, clock.now())
+        return ok(rules.postInfo(row))
+      },
+    })
+
+    member.route({
+      ...endpoint(contentEndpoints, 'POST /radiate/app/post/save'),
+      config: { style: 'message' },
+      handler: async (request) => {
+        const userId = (await liveUser(userOf(request).id)).id
+        const id = rules.idFrom(request.body.id)
+        if (id === null) throw new Refusal(ContentTexts.noPost)
+        const post = await queries.enabledPost(db, id)
+        if (!post) throw new Refusal(ContentTexts.noPost, Codes.notFound)
+        if (post.ppass_time <= 0) throw new Refusal(ContentTexts.noCredit)
+        const outcome = await queries.creditReading(db, userId, post.id, post.ppass_time * 60, clock.now())
+        if (outcome === 'already') throw new Refusal(ContentTexts.credited)
+        if (outcome === 'notRead') throw new Refusal(ContentTexts.notReadYet)
+        request.log.info({ userId, postId: post.id }, 'post reading credited')
+        return ok()
+      },
+    })
+  }
+  await app.register(memberRoutes)
+}
+
+export default contentRoutes

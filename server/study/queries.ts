@@ -1,0 +1,251 @@
+// The study area's repository: the catalogue, each user's progress, chapters and lessons, and the
+// two writes of playback: opening a lesson's record and crediting a watch report.
+import type { WatchCredit } from '../../contract/study'
+import { precompiled, type DB } from '../db'
+import { claimStudySeconds } from '../studyClock'
+import {
+  afterReport,
+  resumePosition,
+  secondsLeft,
+  watchAdvance,
+  type CatalogueCourse,
+  type Progress,
+} from './rules'
+
+/** Every enabled course in the list order. */
+export async function enabledCourses(db: DB): Promise<CatalogueCourse[]> {
+  const rows = await db
+    .selectFrom('courses as c')
+    .leftJoin('lecturers as t', 't.id', 'c.lecturer_id')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('lessons as l')
+          .innerJoin('course_sections as s', 's.id', 'l.section_id')
+          .select((e) => [
+            's.course_id',
+            e.fn.countAll<number>().as('lessons'),
+            e.fn.sum<number>('l.duration').as('duration'),
+          ])
+          .groupBy('s.course_id')
+          .as('k'),
+      (join) => join.onRef('k.course_id', '=', 'c.id'),
+    )
+    .where('c.enabled', '=', 1)
+    .select([
+      'c.id',
+      'c.title',
+      'c.cover',
+      'c.lecturer_id',
+      'c.teacher_name',
+      't.name as lecturer_name',
+      'c.price',
+      'c.ident',
+      'c.people',
+      'c.hot',
+      'c.starts_at',
+      'k.lessons',
+      'k.duration',
+    ])
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    cover: r.cover,
+    // A course whose teacher is not one of our lecturers shows the name it carries, alone.
+    teacherId: r.lecturer_id ?? 0,
+    teacherName: r.lecturer_name ?? r.teacher_name,
+    price: r.price,
+    ident: r.ident,
+    people: r.people,
+    hot: r.hot === 1,
+    startsAt: r.starts_at,
+    lessons: Number(r.lessons ?? 0),
+    duration: Number(r.duration ?? 0),
+  }))
+}
+
+const progressRows = precompiled((db, userId: string) =>
+  db
+    .selectFrom('lesson_progress as p')
+    .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
+    .innerJoin('course_sections as s', 's.id', 'l.section_id')
+    .where('p.user_id', '=', userId)
+    .select((e) => [
+      's.course_id',
+      e.fn.sum<number>('p.seconds').as('watched'),
+      e.fn.count<number>('p.finished_at').as('finished'),
+      e.fn.max('p.studied_at').as('studied_at'),
+    ])
+    .groupBy('s.course_id'),
+)
+
+/** The user's progress in each course with any: seconds credited, lessons finished, last study. */
+export async function progressByCourse(db: DB, userId: string): Promise<Progress> {
+  const rows = await progressRows(db, userId)
+  return new Map(
+    rows.map((r) => [
+      r.course_id,
+      {
+        watched: Number(r.watched ?? 0),
+        finished: Number(r.finished ?? 0),
+        studiedAt: r.studied_at === null || r.studied_at === undefined ? null : Number(r.studied_at),
+      },
+    ]),
+  )
+}
+
+/** An enabled course with its lecturer's name, picture and introduction. */
+export async function enabledCourseWithLecturer(db: DB, courseId: number) {
+  return db
+    .selectFrom('courses as c')
+    .leftJoin('lecturers as t', 't.id', 'c.lecturer_id')
+    .select([
+      'c.id',
+      'c.title',
+      'c.price',
+      'c.introduce',
+      'c.lecturer_id',
+      'c.teacher_name',
+      't.name as lecturer_name',
+      't.picture',
+      't.introduce as lecturer_introduce',
+    ])
+    .where('c.id', '=', courseId)
+    .where('c.enabled', '=', 1)
+    .executeTakeFirst()
+}
+
+/** A course's chapters in their order. */
+export async function chaptersOfCourse(db: DB, courseId: number) {
+  return db
+    .selectFrom('course_sections')
+    .select(['id', 'title'])
+    .where('course_id', '=', courseId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** A chapter of an enabled course. */
+export async function enabledChapter(db: DB, chapterId: number) {
+  return db
+    .selectFrom('course_sections as s')
+    .innerJoin('courses as c', 'c.id', 's.course_id')
+    .select('s.id')
+    .where('s.id', '=', chapterId)
+    .where('c.enabled', '=', 1)
+    .executeTakeFirst()
+}
+
+/** A chapter's lessons in their order, with when the user finished each. */
+export async function lessonsOfChapter(db: DB, chapterId: number, userId: string) {
+  return db
+    .selectFrom('lessons as l')
+    .leftJoin('lesson_progress as p', (join) =>
+      join.onRef('p.lesson_id', '=', 'l.id').on('p.user_id', '=', userId),
+    )
+    .select(['l.id', 'l.title', 'l.duration', 'l.study_time', 'l.study_score', 'p.finished_at'])
+    .where('l.section_id', '=', chapterId)
+    .orderBy('l.sort')
+    .orderBy('l.id')
+    .execute()
+}
+
+/** A lesson of an enabled course, with the course's id and price. */
+export async function lessonWithCourse(db: DB, lessonId: number) {
+  return db
+    .selectFrom('lessons as l')
+    .innerJoin('course_sections as s', 's.id', 'l.section_id')
+    .innerJoin('courses as c', 'c.id', 's.course_id')
+    .select(['l.id', 'l.video', 'l.duration', 's.course_id', 'c.price'])
+    .where('l.id', '=', lessonId)
+    .where('c.enabled', '=', 1)
+    .executeTakeFirst()
+}
+
+type PlayedLesson = { id: number; duration: number }
+
+/**
+ * The user's playback record of a lesson, fetched: seconds credited and where to resume. Fetching
+ * opens a new window for reports: what is watched from here on.
+ */
+export async function openPlayback(db: DB, userId: string, lesson: PlayedLesson, now: number) {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('lesson_progress')
+      .select(['seconds', 'position', 'finished_at'])
+      .where('user_id', '=', userId)
+      .where('lesson_id', '=', lesson.id)
+      .executeTakeFirst()
+    const seconds = current?.seconds ?? 0
+    const position = resumePosition(current, lesson.duration)
+    await trx
+      .insertInto('lesson_progress')
+      .values({
+        user_id: userId,
+        lesson_id: lesson.id,
+        fetched_at: now,
+        fetch_position: position,
+        reported_since_fetch: 0,
+        finished_at: null,
+        studied_at: null,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'lesson_id']).doUpdateSet({
+          fetched_at: now,
+          fetch_position: position,
+          reported_since_fetch: 0,
+        }),
+      )
+      .execute()
+    return { seconds, position }
+  })
+}
+
+/**
+ * Credits a watch report against the lesson's open record and the user's one study clock; null
+ * when the record was never fetched (nothing is written then).
+ */
+export async function creditWatch(
+  db: DB,
+  userId: string,
+  lesson: PlayedLesson,
+  report: { time: number; position?: number },
+  now: number,
+): Promise<WatchCredit | null> {
+  return db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('lesson_progress')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('lesson_id', '=', lesson.id)
+      .executeTakeFirst()
+    if (!p || p.fetched_at === null) return null
+    const window = { ...p, fetched_at: p.fetched_at }
+    const advance = watchAdvance(window, now, report.time)
+    // And the user's one clock: lessons played side by side share the same wall time.
+    const credited = await claimStudySeconds(
+      trx,
+      userId,
+      now,
+      Math.min(advance, secondsLeft(window, lesson.duration)),
+    )
+    const after = afterReport(window, {
+      duration: lesson.duration,
+      advance,
+      credited,
+      position: report.position,
+      now,
+    })
+    await trx
+      .updateTable('lesson_progress')
+      .set(after.update)
+      .where('user_id', '=', userId)
+      .where('lesson_id', '=', lesson.id)
+      .execute()
+    return after.credit
+  })
+}

@@ -1,0 +1,172 @@
+// Video courses: the course lists, the course information with its chapters and lessons, the
+// playback record of a lesson and the watch report that credits study time, and my study.
+// Watching time is credited here only: a report counts no more than the real time since the
+// lesson's playback record was fetched, all lessons together no more than the real time that
+// passed, and a lesson never more than its duration.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { StudyTexts, studyEndpoints } from '../../contract/study'
+import { endpoint } from '../contract'
+import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
+import { liveUserById } from '../db/users'
+import { Codes, ok } from '../envelope'
+import { Refusal } from '../errors'
+import { requireUser, userOf } from '../auth'
+import { pageOf, paging } from '../paging'
+import {
+  chaptersOfCourse,
+  creditWatch,
+  enabledChapter,
+  enabledCourseWithLecturer,
+  enabledCourses,
+  lessonWithCourse,
+  lessonsOfChapter,
+  openPlayback,
+  progressByCourse,
+} from './queries'
+import {
+  courseInfo,
+  courseRow,
+  coursesOfTab,
+  hotCourse,
+  idValue,
+  isStudyTab,
+  lessonRow,
+  mayStudy,
+  myStudyRow,
+  withProgress,
+  type CatalogueCourse,
+  type Progress,
+} from './rules'
+
+const message = { style: 'message' } as const
+
+/** The caller's account; the session check has passed, and a user removed since has no session either. */
+async function studentOf(db: DB, id: string) {
+  const user = await liveUserById(db, id)
+  if (!user) throw new Refusal(StudyTexts.noCourse, Codes.refused)
+  return user
+}
+
+function idOf(value: number | string, missing: string): number {
+  const id = idValue(value)
+  if (id === null) throw new Refusal(missing, Codes.notFound)
+  return id
+}
+
+const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Operators edit the catalogue by hand; every course list and the home tab read it.
+  const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(app.db, app.clock, READ_CACHE_MS, 1)
+  const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
+  // The course lists show the caller's progress on every show; any write makes it read again.
+  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, READ_CACHE_MS)
+  const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
+    withProgress(
+      courses,
+      courses.length ? await progresses.get(userId, () => progressByCourse(app.db, userId)) : new Map(),
+    )
+
+  // Every route here needs a login.
+  const loggedIn: FastifyPluginAsyncTypebox = async (member) => {
+    member.addHook('preHandler', requireUser)
+
+    member.route({
+      ...endpoint(studyEndpoints, 'GET /radiate/app/course/list'),
+      config: message,
+      handler: async (request) => {
+        const range = paging(request.query)
+        const all = await catalogue()
+        const courses = all.slice(range.offset, range.offset + range.limit)
+        const list = (await progressOf(userOf(request).id, courses)).map(courseRow)
+        return ok(undefined, { page: pageOf(list, all.length, range) })
+      },
+    })
+
+    member.route({
+      ...endpoint(studyEndpoints, 'GET /radiate/app/course/hot'),
+      config: message,
+      handler: async () => {
+        const list = (await catalogue()).filter((c) => c.hot).map(hotCourse)
+        return ok(undefined, {
+          page: pageOf(list, list.length, { limit: Math.max(1, list.length), page: 1 }),
+        })
+      },
+    })
+
+    member.route({
+      ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/info'),
+      config: message,
+      handler: async (request) => {
+        const course = await enabledCourseWithLecturer(app.db, request.params.id)
+        if (!course) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
+        return ok(courseInfo(course, await chaptersOfCourse(app.db, course.id)))
+      },
+    })
+
+    member.route({
+      ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/list'),
+      config: message,
+      handler: async (request) => {
+        const chapter = await enabledChapter(app.db, request.params.id)
+        if (!chapter) throw new Refusal(StudyTexts.noChapter, Codes.notFound)
+        return ok((await lessonsOfChapter(app.db, chapter.id, userOf(request).id)).map(lessonRow))
+      },
+    })
+
+    member.route({
+      ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/url'),
+      config: message,
+      handler: async (request) => {
+        const user = await studentOf(app.db, userOf(request).id)
+        const lesson = await lessonWithCourse(app.db, request.params.id)
+        if (!lesson) throw new Refusal(StudyTexts.noLesson, Codes.notFound)
+        if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
+        const progress = await openPlayback(app.db, user.id, lesson, app.clock.now())
+        return ok({
+          id: lesson.id,
+          url: lesson.video,
+          duration: lesson.duration,
+          time: progress.seconds,
+          position: progress.position,
+        })
+      },
+    })
+
+    member.route({
+      ...endpoint(studyEndpoints, 'POST /radiate/app/course/save'),
+      config: message,
+      handler: async (request) => {
+        const user = await studentOf(app.db, userOf(request).id)
+        const lessonId = idOf(request.body.id, StudyTexts.noLesson)
+        const courseId = idOf(request.body.courseId, StudyTexts.noCourse)
+        const lesson = await lessonWithCourse(app.db, lessonId)
+        if (!lesson) throw new Refusal(StudyTexts.noLesson, Codes.notFound)
+        if (lesson.course_id !== courseId) throw new Refusal(StudyTexts.notThisCourse)
+        if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
+        const credit = await creditWatch(app.db, user.id, lesson, request.body, app.clock.now())
+        if (!credit) throw new Refusal(StudyTexts.openFirst)
+        request.log.info(
+          { userId: user.id, lessonId: lesson.id, claimed: request.body.time, credited: credit.credited },
+          'watch report',
+        )
+        return ok(credit)
+      },
+    })
+
+    member.route({
+      ...endpoint(studyEndpoints, 'GET /radiate/app/my/:tab/study'),
+      config: message,
+      handler: async (request) => {
+        const { tab } = request.params
+        if (!isStudyTab(tab)) throw new Refusal(StudyTexts.badTab, Codes.invalid, 400)
+        const range = paging(request.query)
+        // The tab depends on the user's progress over every course; the catalogue is small.
+        const all = coursesOfTab(await progressOf(userOf(request).id, await catalogue()), tab)
+        const list = all.slice(range.offset, range.offset + range.limit).map(myStudyRow)
+        return ok(undefined, { page: pageOf(list, all.length, range) })
+      },
+    })
+  }
+  await app.register(loggedIn)
+}
+
+export default studyRoutes
