@@ -18,7 +18,7 @@ import {
   radiation,
 } from '../../contract/enrolment'
 import { isIdCard, isMobile, maskIdCard, maskMobile } from '../../contract/identity'
-import { Codes } from '../envelope'
+import { assertOwner } from '../auth'
 import { Refusal } from '../errors'
 import { dateText } from '../time'
 import type { EnrolAgreementRow, EnrolmentRow, EnrolmentTable } from './tables'
@@ -47,8 +47,8 @@ export function bracketedIds(text: string | null | undefined): number[] {
 
 /** A request may name only its caller: an id it sends must be the logged-in user's own. */
 export function assertCaller(claimed: string | null | undefined, userId: string): void {
-  if (claimed !== undefined && claimed !== null && claimed !== userId)
-    throw new Refusal(EnrolTexts.notOwner, Codes.refused)
+  if (claimed !== undefined && claimed !== null)
+    assertOwner({ id: claimed }, userId, 'id', EnrolTexts.notOwner)
 }
 
 export type CheckedApplication = ReturnType<typeof checkApplication>
