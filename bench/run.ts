@@ -6,16 +6,21 @@
 //      (RTT 150 ms, 1.6 Mbps); and the bytes a logged-in cold start fetches until its home is complete;
 //  (b) gzipped bytes of the first screen and of every page's own chunks (scripts/size.mjs);
 //  (c) DOM nodes and JS heap over many rounds through the study pages (memory.ts);
-//  (d) requests per second and p99 latency of the busiest endpoints against a hello-world route.
+//  (d) requests per second and p99 latency of every read the tabs and the common pages send, on a
+//      database grown as years of use would (grow.ts), logged in as rotating users, with a write
+//      mix of watch reports and practice records running, against a hello-world route on the same
+//      server; and the notices page and the unread count at 500 against 50,000 broadcast notices
+//      (load.ts).
 // Prints one table with the targets and writes the same figures to bench/results.json.
-// BENCH_ONLY=client runs (a) and (b) only.
+// BENCH_ONLY=client runs (a) and (b) only; BENCH_ONLY=server runs (d) only.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
-import autocannon from 'autocannon'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser'
 import { startServer } from '../e2e/server'
 import { apiLogin, DEMO_PHONE } from '../e2e/journey'
+import { grownDatabase, SIZES } from './grow'
+import { HELLO, measureServerLoad, NOTICES, UNREAD, type LoadFigure } from './load'
 import { measureMemory, type MemoryReading } from './memory'
 import { HOME_DATA_MARK, writeStaticHome } from './static-home'
 import {
@@ -41,7 +46,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 // more of them make their medians steady.
 const READY_ROUNDS = Number(process.env.BENCH_READY_ROUNDS ?? 11)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const CLIENT_ONLY = process.env.BENCH_ONLY === 'client'
+const ONLY = process.env.BENCH_ONLY as 'client' | 'server' | undefined
+const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES ?? 200)
+// Each load round runs about thirty endpoints for BENCH_SECONDS each.
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3)
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -81,19 +89,6 @@ async function readyTime(
   return times
 }
 
-async function load(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, headers, connections: 20, duration: LOAD_SECONDS, pipelining: 1 })
-  // A route that answers errors fast would look quick: only a clean run counts.
-  if (result.non2xx || result.errors || result.timeouts)
-    throw new Error(
-      `${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`,
-    )
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
-
 /** Logs the demo user in before the app starts, and marks when the home tab shows its data. */
 function homeSetup(login: Record<string, unknown>) {
   return async (context: BrowserContext) => {
@@ -127,12 +122,106 @@ const READY_RATIO_TARGET = 1.3
 /** The logged-in figures over their static copies, with 4x CPU and the mobile network. */
 const VISIT_RATIO_TARGET = 1.5
 const COLD_START_BYTES_TARGET = 200 * 1024
-const RPS_RATIO_TARGET = 0.6
+/** Every read endpoint's req/s over hello-world's, on the grown database with the write mix. */
+const RPS_RATIO_TARGET = 0.5
+/** The notices page's and the unread count's req/s at 500 broadcast notices over theirs at 50,000. */
+const NOTICES_GROWTH_TARGET = 1.2
 const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 50)
 const MEMORY_READ_AT = [Math.min(5, MEMORY_CYCLES), MEMORY_CYCLES]
 
 async function main() {
   const started = Date.now()
+  const client = ONLY === 'server' ? null : await measureClient()
+  const load = ONLY === 'client' ? null : await serverFigures()
+  const results: Results = {
+    rounds: ROUNDS,
+    loadRounds: LOAD_ROUNDS,
+    readyRounds: READY_ROUNDS,
+    loadSeconds: LOAD_SECONDS,
+    targets: {
+      readyRatio: READY_RATIO_TARGET,
+      visitRatio: VISIT_RATIO_TARGET,
+      coldStartBytes: COLD_START_BYTES_TARGET,
+      firstScreenJs: client?.size.budget.firstScreenJs ?? null,
+      pageJs: client?.size.budget.pageJs ?? null,
+      domNodeGrowth: 0,
+      rpsRatio: RPS_RATIO_TARGET,
+      noticesGrowth: NOTICES_GROWTH_TARGET,
+    },
+    ...(client && client.figures),
+    ...(load ?? {}),
+    seconds: 0,
+  }
+  results.seconds = Math.round((Date.now() - started) / 1000)
+  writeFileSync(new URL('./results.json', import.meta.url), JSON.stringify(results, null, 2))
+  printTable(results)
+  console.log(`\nresults written to bench/results.json (${results.seconds} s)`)
+}
+
+/** (d): the load on the grown database, with the write mix; medians of the rounds. */
+async function serverFigures(): Promise<
+  Pick<Results, 'hello' | 'endpoints' | 'notices' | 'grown' | 'writeMix'>
+> {
+  const grownAt = Date.now()
+  const grown = await grownDatabase()
+  const growSeconds = Math.round((Date.now() - grownAt) / 1000)
+  const load = await measureServerLoad(grown, {
+    rounds: LOAD_ROUNDS,
+    seconds: LOAD_SECONDS,
+    writesPerSecond: WRITES_PER_SECOND,
+  })
+  const med = (f: LoadFigure) => ({ rps: median(f.rps), p99: median(f.p99) })
+  const hello = { ...med(load.grown[HELLO]), rpsRounds: load.grown[HELLO].rps }
+  const endpoints = Object.fromEntries(
+    Object.entries(load.grown)
+      .filter(([path]) => path !== HELLO)
+      .map(([path, f]) => {
+        const { rps, p99 } = med(f)
+        return [
+          path,
+          { rps, p99, rpsRatio: rps / hello.rps, p99Ratio: p99 / Math.max(hello.p99, 1), rpsRounds: f.rps },
+        ]
+      }),
+  )
+  const notices = Object.fromEntries(
+    [NOTICES, UNREAD].map((path) => {
+      const few = med(load.fewNotices[path])
+      const many = med(load.grown[path])
+      return [
+        path,
+        {
+          rpsAtFew: few.rps,
+          rpsAtMany: many.rps,
+          p99AtFew: few.p99,
+          p99AtMany: many.p99,
+          slowdown: few.rps / many.rps,
+        },
+      ]
+    }),
+  )
+  const writes = load.writes.reduce(
+    (sum, w) => ({
+      sent: sum.sent + w.sent,
+      seconds: sum.seconds + w.seconds,
+      skipped: sum.skipped + w.skipped,
+    }),
+    {
+      sent: 0,
+      seconds: 0,
+      skipped: 0,
+    },
+  )
+  return {
+    hello,
+    endpoints,
+    notices: { fewHello: med(load.fewNotices[HELLO]), figures: notices },
+    grown: { sizes: SIZES, sessions: load.sessions, seconds: growSeconds },
+    writeMix: { target: WRITES_PER_SECOND, perSecond: writes.sent / writes.seconds, skipped: writes.skipped },
+  }
+}
+
+/** (a)-(c): page loads in Chromium, bundle sizes and memory, on a fresh server with the seed. */
+async function measureClient() {
   if (!process.env.BENCH_SKIP_BUILD)
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   // The size script exits non-zero over budget; that is a MISS in the table, not a failed run.
@@ -180,48 +269,11 @@ async function main() {
     const visitMs = (field: 'homeMs' | 'studyMs' | 'courseMs', profile: Profile) =>
       median(visits[profile].map((v) => v[field]))
 
-    const memory = CLIENT_ONLY
+    const memory = ONLY
       ? null
       : await measureMemory(browser, server.url, login, { cycles: MEMORY_CYCLES, readAt: MEMORY_READ_AT })
 
-    // The calls the client makes most: my/info on every start and on the home, study and exam
-    // tabs' every show; the home's banners, hot courses and practised papers on every show of the
-    // home; the study tab's first page of courses on every show of the study tab.
-    const endpoints = CLIENT_ONLY
-      ? []
-      : [
-          '/api/radiate/app/my/info',
-          '/api/app/getBanner',
-          '/api/radiate/app/course/hot',
-          '/api/radiate/app/practice/indexExam',
-          '/api/radiate/app/course/list?limit=10&page=1',
-        ]
-    const hello = '/bench/hello'
-    const loads: Record<string, { rps: number[]; p99: number[] }> = {}
-    for (let round = 0; round < (CLIENT_ONLY ? 0 : ROUNDS); round++) {
-      for (const path of [hello, ...endpoints]) {
-        const r = await load(server.url + path, { token: login.token })
-        loads[path] ??= { rps: [], p99: [] }
-        loads[path].rps.push(r.rps)
-        loads[path].p99.push(r.p99)
-      }
-    }
-    const helloRps = CLIENT_ONLY ? 0 : median(loads[hello].rps)
-    const helloP99 = CLIENT_ONLY ? 0 : median(loads[hello].p99)
-
-    const results: Results = {
-      rounds: ROUNDS,
-      readyRounds: READY_ROUNDS,
-      loadSeconds: LOAD_SECONDS,
-      targets: {
-        readyRatio: READY_RATIO_TARGET,
-        visitRatio: VISIT_RATIO_TARGET,
-        coldStartBytes: COLD_START_BYTES_TARGET,
-        firstScreenJs: size.budget.firstScreenJs,
-        pageJs: size.budget.pageJs,
-        domNodeGrowth: 0,
-        rpsRatio: RPS_RATIO_TARGET,
-      },
+    const figures: ClientResults = {
       readyTime: byProfile((p) =>
         ratio(median(runs.login[p].map((t) => t[SHOWN_MARK])), staticMs('loginStatic', READY_MARK, p)),
       ),
@@ -236,14 +288,6 @@ async function main() {
         ratio(visitMs('courseMs', p), staticMs('courseStatic', COURSE_DATA_MARK, p)),
       ),
       coldStartBytes: median(visits.mobile.map((v) => v.coldStartBytes)),
-      endpoints: Object.fromEntries(
-        endpoints.map((path) => {
-          const rps = median(loads[path].rps)
-          const p99 = median(loads[path].p99)
-          return [path, { rps, p99, rpsRatio: rps / helloRps, p99Ratio: p99 / Math.max(helloP99, 1) }]
-        }),
-      ),
-      hello: CLIENT_ONLY ? null : { rps: helloRps, p99: helloP99 },
       firstScreen: size.firstScreen,
       loggedInFirstScreen: size.loggedInFirstScreen,
       startup: size.startup,
@@ -254,11 +298,8 @@ async function main() {
         nodeGrowth: memory[memory.length - 1].nodes - memory[0].nodes,
         heapGrowthBytes: memory[memory.length - 1].heapBytes - memory[0].heapBytes,
       },
-      seconds: Math.round((Date.now() - started) / 1000),
     }
-    writeFileSync(new URL('./results.json', import.meta.url), JSON.stringify(results, null, 2))
-    printTable(results)
-    console.log(`\nresults written to bench/results.json (${results.seconds} s)`)
+    return { size, figures }
   } finally {
     await browser.close()
     await server.stop()
@@ -274,32 +315,52 @@ interface Bytes {
   js: number
   css: number
 }
-interface Results {
-  rounds: number
-  readyRounds: number
-  loadSeconds: number
-  targets: {
-    readyRatio: number
-    visitRatio: number
-    coldStartBytes: number
-    firstScreenJs: number
-    pageJs: number
-    domNodeGrowth: number
-    rpsRatio: number
-  }
+interface ClientResults {
   readyTime: Record<Profile, ReadyFigures>
   loginInteractive: Record<Profile, ReadyFigures>
   homeReadyTime: Record<Profile, ReadyFigures>
   studyFirstVisit: Record<Profile, ReadyFigures>
   courseFirstVisit: Record<Profile, ReadyFigures>
   coldStartBytes: number
-  endpoints: Record<string, { rps: number; p99: number; rpsRatio: number; p99Ratio: number }>
-  hello: { rps: number; p99: number } | null
   firstScreen: Bytes
   loggedInFirstScreen: Bytes
   startup: Bytes
   pages: Record<string, Bytes>
   memory: { cycles: number; readings: MemoryReading[]; nodeGrowth: number; heapGrowthBytes: number } | null
+}
+interface RpsFigure {
+  rps: number
+  p99: number
+}
+interface Results extends Partial<ClientResults> {
+  rounds: number
+  loadRounds: number
+  readyRounds: number
+  loadSeconds: number
+  targets: {
+    readyRatio: number
+    visitRatio: number
+    coldStartBytes: number
+    firstScreenJs: number | null
+    pageJs: number | null
+    domNodeGrowth: number
+    rpsRatio: number
+    noticesGrowth: number
+  }
+  /** On the grown database with the write mix running. */
+  /** `rpsRounds`: each round's figure, to see how steady the machine was. */
+  endpoints?: Record<string, RpsFigure & { rpsRatio: number; p99Ratio: number; rpsRounds: number[] }>
+  hello?: RpsFigure & { rpsRounds: number[] }
+  /** The notices page and the unread count at 500 (few) and at 50,000 (many) broadcast notices. */
+  notices?: {
+    fewHello: RpsFigure
+    figures: Record<
+      string,
+      { rpsAtFew: number; rpsAtMany: number; p99AtFew: number; p99AtMany: number; slowdown: number }
+    >
+  }
+  grown?: { sizes: typeof SIZES; sessions: number; seconds: number }
+  writeMix?: { target: number; perSecond: number; skipped: number }
   seconds: number
 }
 
@@ -311,9 +372,15 @@ interface Row {
 }
 
 function printTable(r: Results) {
+  const rows: (Row | string)[] = []
+  if (r.readyTime) clientRows(r as Results & ClientResults, rows)
+  if (r.hello) serverRows(r as Results & Required<Pick<Results, ServerPart>>, rows)
+  printRows(rows)
+}
+
+function clientRows(r: Results & ClientResults, rows: (Row | string)[]) {
   const f = (n: number, d = 1) => n.toFixed(d)
   const kb = (n: number) => `${f(n / 1024)} KB`
-  const rows: (Row | string)[] = []
   const profileName = { none: 'no throttling', mobile: '4x CPU + mobile net' }
   rows.push(`ready time, median of ${r.readyRounds} (client ms / static ms = ratio)`)
   // Each figure with the ratio it must keep on the mobile profile, if it has a target.
@@ -348,16 +415,16 @@ function printTable(r: Results) {
     rows.push({
       what: name,
       figure: `${kb(x.js)} + ${kb(x.css)}`,
-      target: `JS <= ${kb(r.targets.firstScreenJs)}`,
-      pass: x.js <= r.targets.firstScreenJs,
+      target: `JS <= ${kb(r.targets.firstScreenJs!)}`,
+      pass: x.js <= r.targets.firstScreenJs!,
     })
   const pageRows = Object.entries(r.pages).sort((a, b) => b[1].js - a[1].js)
   for (const [name, x] of pageRows)
     rows.push({
       what: `  ${name}`,
       figure: `${kb(x.js)} + ${kb(x.css)}`,
-      target: `JS <= ${kb(r.targets.pageJs)}`,
-      pass: x.js <= r.targets.pageJs,
+      target: `JS <= ${kb(r.targets.pageJs!)}`,
+      pass: x.js <= r.targets.pageJs!,
     })
   if (r.memory) {
     const memory = r.memory
@@ -376,25 +443,42 @@ function printTable(r: Results) {
       pass: memory.nodeGrowth <= r.targets.domNodeGrowth,
     })
   }
-  if (r.hello) {
-    const hello = r.hello
-    rows.push(
-      `load, median of ${r.rounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
-    )
+}
+
+type ServerPart = 'hello' | 'endpoints' | 'notices' | 'grown' | 'writeMix'
+
+function serverRows(r: Results & Required<Pick<Results, ServerPart>>, rows: (Row | string)[]) {
+  const f = (n: number, d = 1) => n.toFixed(d)
+  const { sizes } = r.grown
+  rows.push(
+    `load on the grown database (${sizes.users} users, ${sizes.watchRecords} watch and ${sizes.practiceRecords} practice records, ${sizes.broadcastNotices} broadcast notices, ${sizes.agents} agents), ${r.grown.sessions} rotating sessions, write mix ${f(r.writeMix.perSecond, 0)}/s (target ${r.writeMix.target}/s${r.writeMix.skipped ? `, ${r.writeMix.skipped} skipped while 400 waited` : ''}); median of ${r.loadRounds} x ${r.loadSeconds} s, 20 connections (req/s, p99 ms, ratio to hello)`,
+  )
+  rows.push({
+    what: HELLO,
+    figure: `${f(r.hello.rps, 0)} req/s, p99 ${f(r.hello.p99)}`,
+    target: '',
+    pass: null,
+  })
+  for (const [path, x] of Object.entries(r.endpoints))
     rows.push({
-      what: '/bench/hello',
-      figure: `${f(hello.rps, 0)} req/s, p99 ${f(hello.p99)}`,
-      target: '',
-      pass: null,
+      what: path.replace(/^\/api/, ''),
+      figure: `${f(x.rps, 0)} req/s, p99 ${f(x.p99)}, ${f(x.rpsRatio, 2)}`,
+      target: `ratio >= ${r.targets.rpsRatio}`,
+      pass: x.rpsRatio >= r.targets.rpsRatio,
     })
-    for (const [path, x] of Object.entries(r.endpoints))
-      rows.push({
-        what: path,
-        figure: `${f(x.rps, 0)} req/s, p99 ${f(x.p99)}, ${f(x.rpsRatio, 2)}`,
-        target: `ratio >= ${r.targets.rpsRatio}`,
-        pass: x.rpsRatio >= r.targets.rpsRatio,
-      })
-  }
+  rows.push(
+    `notices at ${sizes.fewNotices} against ${sizes.broadcastNotices} broadcast notices, same write mix (req/s at ${sizes.fewNotices} / req/s at ${sizes.broadcastNotices} = slowdown; hello at ${sizes.fewNotices}: ${f(r.notices.fewHello.rps, 0)} req/s)`,
+  )
+  for (const [path, x] of Object.entries(r.notices.figures))
+    rows.push({
+      what: path.replace(/^\/api/, ''),
+      figure: `${f(x.rpsAtFew, 0)} / ${f(x.rpsAtMany, 0)} = ${f(x.slowdown, 2)} (p99 ${f(x.p99AtFew)} / ${f(x.p99AtMany)} ms)`,
+      target: `slowdown <= ${r.targets.noticesGrowth}`,
+      pass: x.slowdown <= r.targets.noticesGrowth,
+    })
+}
+
+function printRows(rows: (Row | string)[]) {
   const cells = rows.filter((x): x is Row => typeof x !== 'string')
   const w = {
     what: Math.max(...cells.map((x) => x.what.length)),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './testing'
 import { parseTrustProxy, type Settings } from './settings'
-import { LOOKUP_LIMIT } from './routes/enrol'
+import { LOOKUP_LIMIT } from './enrol/rules'
 import { EnrolTexts } from '../contract/enrol'
 
 const PROXY = '10.0.0.5'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cityCategories, radiation, requirements, training } from './enrolment'
+import { cityCategories, radiation, requirements, training } from '../../contract/enrolment'
 import {
   CITY_COURSE,
   FULL_COURSE,

@@ -17,7 +17,7 @@ import {
   subCategoryOptions,
   training,
   type CityCategoryRow,
-} from './enrolment'
+} from '../../contract/enrolment'
 import { blank } from './format'
 
 export interface Course {

@@ -6,11 +6,13 @@
 // sends it again; besides, the order check and a periodic reconciliation ask the provider about
 // orders still pending here, so that a payment is never lost.
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import type { PaymentOrder } from '../../contract/enrol'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { EnrolTexts, type PaymentOrder } from '../../contract/enrol'
+import { Refusal } from '../errors'
 import type { PayNotification, PayOrderState } from '../providers/pay'
 import type { EnrolmentRow } from './tables'
 import { durableTransaction } from '../db/durable'
+import { pendingOrdersOf } from './queries'
 
 /** The pages a payment may return to: the app's enrolment page and the regional web-build pages. */
 export const RETURN_PAGES = [
@@ -231,4 +233,42 @@ export async function reconcilePendingOrders(app: FastifyInstance): Promise<Reco
   }
   if (report.paid || report.closed || report.failed) log.info({ ...report }, 'payment orders reconciled')
   return report
+}
+
+/**
+ * Asks the provider about the enrolment's newest pending orders; true when one of them was paid,
+ * so that a payment whose notification is late is not asked for a second time.
+ */
+export async function paidMeanwhile(app: FastifyInstance, enrolmentId: string): Promise<boolean> {
+  for (const { order_no } of await pendingOrdersOf(app.db, enrolmentId, 5)) {
+    const outcome = await checkWithProvider(app, order_no).catch((error) => {
+      app.log.warn({ err: error, orderNo: order_no }, 'the pay provider could not be asked about an order')
+      return 'pending' as const
+    })
+    if (outcome === 'paid' || outcome === 'already') return true
+  }
+  return false
+}
+
+/**
+ * A new order for the enrolment's fee. A paid enrolment is refused, also one whose payment is so
+ * far known only to the provider (its notification late), so that nobody is asked to pay twice.
+ */
+export async function orderForEnrolment(
+  app: FastifyInstance,
+  enrolment: EnrolmentRow,
+  site: string | undefined,
+  payer: { clientIp?: string; openId?: string },
+  log: FastifyBaseLogger,
+): Promise<PaymentOrder> {
+  if (enrolment.is_pay === 1) throw new Refusal(EnrolTexts.alreadyPaid)
+  if (await paidMeanwhile(app, enrolment.id)) throw new Refusal(EnrolTexts.alreadyPaid)
+  try {
+    const order = await createOrder(app, enrolment, site, payer)
+    log.info({ orderNo: order.orders, enrolmentId: enrolment.id }, 'payment order created')
+    return order
+  } catch (error) {
+    log.error({ err: error, enrolmentId: enrolment.id }, 'the pay provider refused an order')
+    throw new Refusal(EnrolTexts.payUnavailable)
+  }
 }

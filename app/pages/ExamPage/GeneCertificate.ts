@@ -6,7 +6,7 @@ import { errorText } from '../../common/request'
 import type { ExamRecordRow } from '../../../contract/exam'
 import type { EnrolmentRecord } from '../../../contract/enrol'
 import { oncePending } from '../../core/inFlight'
-import { CategorClasses, categoryRow } from '../../common/enrolment'
+import { CategorClasses, categoryRow } from '../../../contract/enrolment'
 
 /** The enrolment with the two lines the sheet adds from the login record. */
 export type CertificateDetails = Partial<EnrolmentRecord> & {
@@ -95,7 +95,7 @@ export default definePage({
         state.UserList = ''
         let res
         try {
-          res = await api.get<EnrolmentRecord>('/radiate/app/my/apply')
+          res = await api.get('/radiate/app/my/apply')
         } catch (error) {
           return toast(ctx, errorText(error))
         }

@@ -10,12 +10,11 @@ import {
   birthday,
   categoryRow,
   equipment,
-  isIdCard,
-  isMobile,
   radiation,
   requirements,
   training,
-} from '../../common/enrolment'
+} from '../../../contract/enrolment'
+import { isIdCard, isMobile } from '../../../contract/identity'
 import {
   ChoiceTexts,
   FULL_COURSE,
@@ -26,7 +25,7 @@ import {
   toggleChoice,
 } from '../../common/enrolmentForm'
 import { blank } from '../../common/format'
-import type { EnrolmentRecord, OrderStatus, PaymentOrder } from '../../../contract/enrol'
+import type { EnrolmentRecord } from '../../../contract/enrol'
 import { oncePending } from '../../core/inFlight'
 
 /** The enrolment being worked on: the server's record or the local draft, with the page's marks. */
@@ -178,7 +177,7 @@ export default definePage({
       const draft = store.get(PerRegInfoKey)
       const orderNo = store.get(OrdNumKey)
       state.RegSites = ''
-      const body = await send(ctx.ui, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
+      const body = await send(ctx.ui, () => api.get('/radiate/app/my/apply'))
       if (!body || body.msg !== 'success') return
       if (body.data) {
         state.RegSites = { ...body.data, dist: 1 }
@@ -269,13 +268,13 @@ export default definePage({
       const login = readLogin(store)
       const profile = (login && login.data) || {}
       const body = await send(ctx.ui, () =>
-        api.post<string>('/radiate/pc/apply', {
+        api.post('/radiate/pc/apply', {
           id: profile.id,
-          name: state.realName,
+          name: state.realName ?? '',
           gender: state.gender,
-          idCard: state.identity,
-          phoneNumber: state.PhoneNumber,
-          unit: state.organization,
+          idCard: state.identity ?? '',
+          phoneNumber: state.PhoneNumber ?? '',
+          unit: state.organization ?? '',
           isRadiateWork: state.irradiation,
           jobRequirements: state.PosiIdx,
           trainingMethod: state.TraIdx,
@@ -310,9 +309,7 @@ export default definePage({
       const { state, store, api, ui, media, config } = ctx
       const login = readLogin(store)
       const userId = login && login.data ? login.data.id : undefined
-      const body = await send(ctx.ui, () =>
-        api.get<PaymentOrder>('/radiate/app/pay/pc/pcApply', { userId, type, openId }),
-      )
+      const body = await send(ctx.ui, () => api.get('/radiate/app/pay/pc/pcApply', { userId, type, openId }))
       if (!body) return
       if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 1500, block: true })
       if (!body.data) return
@@ -338,7 +335,7 @@ export default definePage({
         return ui.toast(Texts.unpaid)
       }
       const body = await send(ctx.ui, () =>
-        api.get<OrderStatus>(`/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`),
+        api.get(`/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`),
       )
       if (!body) return
       if (body.msg !== 'success') return ui.toast(String(body.msg ?? ''), { duration: 1500, block: true })

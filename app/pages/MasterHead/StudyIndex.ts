@@ -3,7 +3,8 @@
 import { definePage, type PageContext } from '../../core/page'
 import { send } from '../../common/request'
 import { RegDetails_key, UserInformation, UserProfile_key, isAbsent } from '../../core/store'
-import { isIdCard, radiation } from '../../common/enrolment'
+import { radiation } from '../../../contract/enrolment'
+import { isIdCard } from '../../../contract/identity'
 import type { EnrolmentQueryResult } from '../../../contract/enrol'
 import { oncePending } from '../../core/inFlight'
 
@@ -68,11 +69,7 @@ export default definePage({
       }
       if (!isIdCard(state.identity)) return ui.toast('请填写真实并有效的身份证号码', { duration: 2000 })
       const body = await send(ui, () =>
-        api.get<EnrolmentQueryResult | Record<string, never>>(
-          '/radiate/pc/query',
-          { idCard: state.identity },
-          { Displayed: 0 },
-        ),
+        api.get('/radiate/pc/query', { idCard: state.identity ?? '' }, { Displayed: 0 }),
       )
       if (!body) return
       if (body.msg !== 'success')

@@ -15,8 +15,6 @@ import {
   cityRequirements,
   cityTraining,
   equipment,
-  isIdCard,
-  isMobile,
   parseProduce,
   radiation,
   requirements,
@@ -26,7 +24,8 @@ import {
   type CategoryRow,
   type RequirementRow,
   type SubCategoryRow,
-} from '../../common/enrolment'
+} from '../../../contract/enrolment'
+import { isIdCard, isMobile } from '../../../contract/identity'
 import {
   CITY_COURSE,
   ChoiceTexts,
@@ -40,7 +39,6 @@ import {
 } from '../../common/enrolmentForm'
 import { blank } from '../../common/format'
 import type { TrainingObjectCategory } from '../../../contract/account'
-import type { EnrolmentSearchResult, OrderStatus, PaymentOrder } from '../../../contract/enrol'
 import { inWechat, wechatActions } from './regionalWechat'
 
 export interface RegionalVariant {
@@ -396,11 +394,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         if (mode === 2 && !isMobile(state.PhoneNumber))
           return ui.toast('请填写真实并有效的手机号码', { duration: 2000 })
         const body = await send(ctx.ui, () =>
-          api.get<EnrolmentSearchResult | null>(
-            '/radiate/pc/search',
-            { keyword: state.PhoneNumber },
-            { Displayed: 0 },
-          ),
+          api.get('/radiate/pc/search', { keyword: state.PhoneNumber ?? '' }, { Displayed: 0 }),
         )
         if (!body) return
         if (body.msg !== 'success') return blocked(ctx, body.msg)
@@ -497,12 +491,12 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         const city = variant.cityCourse
         const sub = city ? null : state.device
         const body = await send(ctx.ui, () =>
-          api.post<string>(
+          api.post(
             '/radiate/pc/apply',
             {
-              name: state.realName,
-              unit: state.organization,
-              idCard: state.identity,
+              name: state.realName ?? '',
+              unit: state.organization ?? '',
+              idCard: state.identity ?? '',
               isRadiateWork: state.irradiation,
               jobRequirements: state.PosiIdx,
               trainingMethod: state.TraIdx,
@@ -515,7 +509,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
               trainingObjects,
               cityId: store.get(regionKey),
               city: state.location,
-              phoneNumber: state.PhoneNumber,
+              phoneNumber: state.PhoneNumber ?? '',
               gender: state.gender,
               code: state.verification,
               type: 0,
@@ -552,9 +546,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
           site: variant.path,
           ...(bridge ? { openId: state.openId } : {}),
         }
-        const body = await send(ctx.ui, () =>
-          api.get<PaymentOrder>('/radiate/app/pay/pc/pcApply', query, { Displayed: 0 }),
-        )
+        const body = await send(ctx.ui, () => api.get('/radiate/app/pay/pc/pcApply', query, { Displayed: 0 }))
         if (!body) return
         if (body.msg !== 'success' || !body.data) return blocked(ctx, body.msg)
         state.OrderNumber = body.data.orders
@@ -587,11 +579,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         }
         if (!orderNo) return unpaid()
         const body = await send(ctx.ui, () =>
-          api.get<OrderStatus>(
-            `/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`,
-            {},
-            { Displayed: 0 },
-          ),
+          api.get(`/radiate/app/pay/pc/order/${encodeURIComponent(orderNo)}`, undefined, { Displayed: 0 }),
         )
         if (!body) return
         if (body.msg !== 'success') return blocked(ctx, body.msg)

@@ -69,11 +69,7 @@ export function wechatActions(pagePath: string, hooks: WechatHooks) {
       }
       if (!state.UrseCode) return
       try {
-        const res = await api.get<{ openid: string }>(
-          '/radiate/pc/wechat/openid',
-          { code: state.UrseCode },
-          { Displayed: 0 },
-        )
+        const res = await api.get('/radiate/pc/wechat/openid', { code: state.UrseCode }, { Displayed: 0 })
         if (res.data.msg === 'success' && res.data.data?.openid)
           state.openId = shared.openId = res.data.data.openid
       } catch {

@@ -3,7 +3,6 @@
 import { definePage, type PageContext } from '../../core/page'
 import { send } from '../../common/request'
 import { readLogin } from '../../core/store'
-import type { EnrolmentRecord } from '../../../contract/enrol'
 import { blank } from '../../common/format'
 import { oncePending } from '../../core/inFlight'
 
@@ -54,7 +53,7 @@ export default definePage({
     HeadChange: ({ nav }) => nav.switchTab(MINE_TAB),
 
     async PersonalInformation({ state, api, ui }: Ctx) {
-      const body = await send(ui, () => api.get<EnrolmentRecord | null>('/radiate/app/my/apply'))
+      const body = await send(ui, () => api.get('/radiate/app/my/apply'))
       if (!body) return
       if (body?.msg !== 'success' || !body.data) return
       const record = body.data

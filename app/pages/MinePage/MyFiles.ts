@@ -7,9 +7,15 @@ import type { DownloadResult } from '../../platform'
 import { errorText, send } from '../../common/request'
 import { myTime } from '../../common/format'
 import { readLogin } from '../../core/store'
-import { categoryText, methodText, radiation, requirementText, subCategoryText } from '../../common/enrolment'
+import {
+  categoryText,
+  methodText,
+  radiation,
+  requirementText,
+  subCategoryText,
+} from '../../../contract/enrolment'
 import type { EnrolmentRecord, TrainingAgreement } from '../../../contract/enrol'
-import { NO_AGREEMENT } from '../../../contract/enrol'
+import { NO_AGREEMENT } from '../../../contract/enrolCodes'
 import type { UserInfo } from '../../../contract/account'
 import { oncePending } from '../../core/inFlight'
 
@@ -52,8 +58,6 @@ export const Texts = {
   savingFile: '文件保存中~~~~',
   fileSaved: '文件已保存：',
 } as const
-
-const ENDPOINTS = ['/radiate/app/my/apply', '/radiate/app/my/info', '/radiate/app/my/agreement'] as const
 
 const empty = (value: unknown) => value === null || value === undefined || value === ''
 const orUnfilled = (value: unknown) => (empty(value) ? '暂未填写' : value)
@@ -153,18 +157,24 @@ export default definePage({
       const { state, api, ui } = ctx
       state.learnList = ''
       const tab = state.swiperTabIdx
-      const path = ENDPOINTS[tab as 0 | 1 | 2]
-      if (!path) return
-      const body = await send(ui, () => api.get(path, {}, { reminder: 2 }))
+      const options = { reminder: 2 }
+      const body =
+        tab === 0
+          ? await send(ui, () => api.get('/radiate/app/my/apply', undefined, options))
+          : tab === 1
+            ? await send(ui, () => api.get('/radiate/app/my/info', {}, options))
+            : tab === 2
+              ? await send(ui, () => api.get('/radiate/app/my/agreement', undefined, options))
+              : undefined
       if (!body) return
       // A slower answer for a tab that is no longer shown changes nothing.
       if (state.swiperTabIdx !== tab) return
       if (body?.msg !== 'success' || empty(body.data)) return
       const data = body.data
       if (data && typeof data === 'object') {
-        if (data.certificate) state.IDPhoto = data.certificate
-        if (data.agreement) state.agreement = data.agreement
-        if (data.createTime) data.createTime = myTime(data.createTime, 4)
+        if ('certificate' in data && data.certificate) state.IDPhoto = data.certificate
+        if ('agreement' in data && data.agreement) state.agreement = data.agreement
+        if ('createTime' in data && data.createTime) data.createTime = myTime(data.createTime, 4)
       }
       state.learnList = data
     },

@@ -4,7 +4,7 @@
 import type { DB } from '../index'
 import type { SeedContext } from './index'
 import { newUserId } from '../../auth'
-import { enrolmentFee, equipment } from '../../../app/common/enrolment'
+import { enrolmentFee, equipment } from '../../../contract/enrolment'
 import { newOrderNo } from '../../enrol/payments'
 
 export const AGREEMENT_TITLE = '辐射安全与防护培训协议'

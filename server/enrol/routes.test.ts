@@ -11,12 +11,13 @@ import {
   type TestServer,
   type UserFixture,
 } from '../testing'
-import { reconcilePendingOrders } from '../enrol/payments'
+import { reconcilePendingOrders } from './payments'
 import { DemoSms, SandboxPay } from '../providers'
 import { SmsTexts } from '../smsCodes'
-import { EnrolTexts, NO_AGREEMENT } from '../../contract/enrol'
+import { EnrolTexts } from '../../contract/enrol'
+import { NO_AGREEMENT } from '../../contract/enrolCodes'
 import { AGREEMENT_TITLE } from '../db/seed/enrol'
-import { LOOKUP_LIMIT } from './enrol'
+import { LOOKUP_LIMIT } from './rules'
 import type { ServerEvents } from '../events'
 
 let t: TestServer

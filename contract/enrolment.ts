@@ -76,15 +76,6 @@ export const cityCategories: readonly CityCategoryRow[] = [
   { id: 9, title: '在岗培训', money: 360 },
 ]
 
-export {
-  ID_CARD_PATTERN,
-  MOBILE_PATTERN,
-  isIdCard,
-  isMobile,
-  maskIdCard,
-  maskMobile,
-} from '../../contract/identity'
-
 // Absent values must not read as row 0.
 const num = (value: unknown): number => {
   if (value === null || value === undefined || value === '') return NaN

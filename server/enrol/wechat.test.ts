@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../testing'
 import { FakeWechatPay } from '../providers/fakes/wechatpay'
 import { EnrolTexts } from '../../contract/enrol'
-import { reconcilePendingOrders } from '../enrol/payments'
+import { reconcilePendingOrders } from './payments'
 import { checkProviders } from '../providers/check'
 
 let t: TestServer

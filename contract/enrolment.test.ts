@@ -6,16 +6,13 @@ import {
   choiceProblem,
   enrolmentFee,
   feeLines,
-  isIdCard,
-  isMobile,
-  maskIdCard,
-  maskMobile,
   methodOptions,
   parseProduce,
   splitMoney,
   subCategoryOptions,
   subCategoryText,
 } from './enrolment'
+import { isIdCard, isMobile, maskIdCard, maskMobile } from './identity'
 
 describe('enrolmentFee', () => {
   // Every job requirement, method, category and sub-category the pages can offer.
