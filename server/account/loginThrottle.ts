@@ -3,18 +3,13 @@
 // same count. Past the limit, attempts are refused before any code is looked at, and refused
 // attempts are not stored, so a flood costs one indexed count per request and no disk.
 import type { FastifyInstance } from 'fastify'
-import type { Generated } from 'kysely'
 import { AccountTexts } from '../../contract/account'
 import { Refusal } from '../errors'
-
-declare module '../db/schema' {
-  interface Database {
-    login_failures: { id: Generated<number>; phone: string; address: string; at: number }
-  }
-}
+import { MINUTE_MS } from '../time'
+import type {} from './tables'
 
 export const LOGIN_LIMITS = {
-  windowMs: 15 * 60_000,
+  windowMs: 15 * MINUTE_MS,
   /** Failures of one number within the window: a person mistyping a few codes stays well below. */
   perNumber: 10,
   /** Failures from one address within the window: offices and carriers put many people behind one. */

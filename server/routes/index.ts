@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import app from '../app/routes'
 import agency from '../agency/routes'
-import account from './account'
+import account from '../account/routes'
 import content from '../content/routes'
 import enrol from '../enrol/routes'
 import exam from '../exam/routes'

@@ -205,7 +205,7 @@ export default definePage({
         }
         state.SignUpProof = typeof body.proof === 'string' ? body.proof : null
         if (state.condition === 1) {
-          const record: PendingLoginRecord = { Uid: body.data, RegIdx: 2, Mobile: phone, RegTraId: 3 }
+          const record: PendingLoginRecord = { Uid: body.data ?? '', RegIdx: 2, Mobile: phone, RegTraId: 3 }
           if (state.SignUpProof) record.Proof = state.SignUpProof
           store.set(RegLoginIntionKey, record)
           actions.StopTiming()

@@ -330,9 +330,7 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
 
       async classifications(ctx: Ctx) {
         const { state, api, ui } = ctx
-        const body = await send(ctx.ui, () =>
-          api.get<TrainingObjectCategory[]>('/pc/get_course_category', { category: 0 }),
-        )
+        const body = await send(ctx.ui, () => api.get('/pc/get_course_category', { category: 0 }))
         if (!body) return
         if (body.success !== 1) return ui.toast(String(body.message ?? ''), { duration: 2000 })
         state.entireContent = Array.isArray(body.data) ? body.data : []
@@ -370,7 +368,11 @@ export function createRegionalPage(variant: RegionalVariant): PageDefinition<Reg
         }
         if (draft && (draft.dist === 1 || draft.dist === 2)) return actions.masterHead(1)
         const body = await send(ctx.ui, () =>
-          api.post('/radiate/app/smsCode', { phoneNumber: state.PhoneNumber, type: 1 }, { Displayed: 0 }),
+          api.post(
+            '/radiate/app/smsCode',
+            { phoneNumber: String(state.PhoneNumber ?? ''), type: 1 },
+            { Displayed: 0 },
+          ),
         )
         if (!body) return
         if (body.msg !== 'success') return blocked(ctx, body.msg)

@@ -68,7 +68,7 @@ export default definePage({
         return
       }
       const body = await send(ui, () =>
-        api.post('/radiate/app/smsCode', { phoneNumber: state.mobile, type: 1 }),
+        api.post('/radiate/app/smsCode', { phoneNumber: String(state.mobile ?? ''), type: 1 }),
       )
       if (!body) return
       if (body.msg !== 'success') {

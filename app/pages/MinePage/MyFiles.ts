@@ -162,7 +162,7 @@ export default definePage({
         tab === 0
           ? await send(ui, () => api.get('/radiate/app/my/apply', undefined, options))
           : tab === 1
-            ? await send(ui, () => api.get('/radiate/app/my/info', {}, options))
+            ? await send(ui, () => api.get('/radiate/app/my/info', undefined, options))
             : tab === 2
               ? await send(ui, () => api.get('/radiate/app/my/agreement', undefined, options))
               : undefined

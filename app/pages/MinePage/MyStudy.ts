@@ -95,7 +95,7 @@ export default definePage({
     },
 
     async examinedContent({ state, api, ui, device }: Ctx) {
-      const body = await send(ui, () => api.get('/radiate/app/my/info', {}, { reminder: 1 }))
+      const body = await send(ui, () => api.get('/radiate/app/my/info', undefined, { reminder: 1 }))
       if (!body) return
       if (body.msg !== 'success') {
         ui.toast(String(body.msg ?? ''), { duration: 2000 })

@@ -88,7 +88,7 @@ export default definePage({
       }
       let res
       try {
-        res = await api.get<UserInfo>('/radiate/app/my/info', {}, { reminder: 2 })
+        res = await api.get('/radiate/app/my/info', undefined, { reminder: 2 })
       } catch (error) {
         return toast(ctx, errorText(error))
       }

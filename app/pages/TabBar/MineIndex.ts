@@ -63,10 +63,10 @@ export default definePage({
       } else if (n === 2) {
         state.learnList = ''
         const body = await sendAccepted(ctx.ui, () =>
-          ctx.api.get('/radiate/app/my/basic', {}, { reminder: 2 }),
+          ctx.api.get('/radiate/app/my/basic', undefined, { reminder: 2 }),
         )
         if (!body?.data) return
-        const basic = body.data as BasicInfo
+        const basic = body.data
         state.learnList = basic
         const record = readLogin(store)
         if (record) {

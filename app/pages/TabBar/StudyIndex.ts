@@ -120,7 +120,7 @@ export default definePage({
       let res
       try {
         // No login-expired notice from here; the list load shows it.
-        res = await api.get('/radiate/app/my/info', {}, { reminder: 1 })
+        res = await api.get('/radiate/app/my/info', undefined, { reminder: 1 })
       } catch (error) {
         ui.toast(errorText(error), { duration: 2000 })
         return

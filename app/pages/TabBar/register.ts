@@ -14,7 +14,7 @@ import {
 import type { ContentHandoff, LoggedInRecord, LoginRecord, PendingLoginRecord } from '../../core/store'
 import { HOME_TAB } from '../../core/pages'
 import { regionPickerActions, regionPickerState } from '../../core/RegionPicker'
-import type { TrainingObjectCategory } from '../../../contract/account'
+import type { LoginBody, RegisterBody, TrainingObjectCategory } from '../../../contract/account'
 import { oncePending } from '../../core/inFlight'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -178,30 +178,28 @@ export default definePage({
       }
       const record = readLogin(store)
       const phoneNumber = mode === 2 ? String((record && record.Mobile) || '') : state.PhoneNumber
-      const body: Record<string, unknown> = {
-        phoneNumber,
-        code: mode === 2 ? autoLoginCode(ctx) : state.VerificationCode,
-      }
-      // Only this client holds the proof of its registration or login: the automatic login needs it.
-      if (mode === 2 && record && record.Proof) body.proof = record.Proof
-      if (!isLogin && state.RegTraId === 2 && state.InviCode) body.inviter = state.InviCode
-
-      const reply = await send(ui, () =>
-        api.post(isLogin ? '/radiate/app/login' : '/radiate/app/register', body, { Displayed: 0 }),
-      )
-      if (!reply) return
-      actions.StopTiming()
-      const answer = reply
-      if (answer.msg !== 'success') {
+      // A refused or failed call ends the countdown and shows why; true for an accepted answer.
+      const accepted = <A extends { msg: string }>(answer: A | null): answer is A => {
+        if (!answer) return false
+        actions.StopTiming()
+        if (answer.msg === 'success') return true
         ui.toast(String(answer.msg ?? ''), { duration: 1500, block: true })
-        return
+        return false
       }
       if (isLogin) {
+        const body: LoginBody = {
+          phoneNumber,
+          code: mode === 2 ? autoLoginCode(ctx) : state.VerificationCode,
+        }
+        // Only this client holds the proof of its registration or login: the automatic login needs it.
+        if (mode === 2 && record && record.Proof) body.proof = record.Proof
+        const answer = await send(ui, () => api.post('/radiate/app/login', body, { Displayed: 0 }))
+        if (!accepted(answer)) return
         const version = answer.version
         if (version && device.platform === 'android' && device.appVersion !== version.version)
           void ctx.update.prompt(version, 1)
-        const info = answer.info ?? {}
-        if (Number(info.isUpd) === 1) {
+        const info = answer.info
+        if (info && Number(info.isUpd) === 1) {
           const loggedIn: LoggedInRecord = {
             Mobile: phoneNumber,
             token: String(answer.token ?? ''),
@@ -212,15 +210,29 @@ export default definePage({
           ui.toast('登录成功')
         } else {
           state.RegTraId = 3
-          const pending: PendingLoginRecord = { Uid: info.id, RegIdx: 1, Mobile: phoneNumber, RegTraId: 3 }
+          const pending: PendingLoginRecord = {
+            Uid: info?.id ?? '',
+            RegIdx: 1,
+            Mobile: phoneNumber,
+            RegTraId: 3,
+          }
           if (answer.proof) pending.Proof = String(answer.proof)
           store.set(RegLoginIntionKey, pending)
           state.RegLogInCont = pending
         }
         return
       }
+      const body: RegisterBody = { phoneNumber, code: state.VerificationCode }
+      if (state.RegTraId === 2 && state.InviCode) body.inviter = state.InviCode
+      const answer = await send(ui, () => api.post('/radiate/app/register', body, { Displayed: 0 }))
+      if (!accepted(answer)) return
       state.RegTraId = 3
-      const pending: PendingLoginRecord = { Uid: answer.data, RegIdx: 2, Mobile: phoneNumber, RegTraId: 3 }
+      const pending: PendingLoginRecord = {
+        Uid: answer.data ?? '',
+        RegIdx: 2,
+        Mobile: phoneNumber,
+        RegTraId: 3,
+      }
       if (answer.proof) pending.Proof = String(answer.proof)
       store.set(RegLoginIntionKey, pending)
       state.RegLogInCont = pending
@@ -266,9 +278,7 @@ export default definePage({
     },
 
     async classifications({ state, api, ui }) {
-      const reply = await send(ui, () =>
-        api.get<TrainingObjectCategory[]>('/pc/get_course_category', { category: 0 }),
-      )
+      const reply = await send(ui, () => api.get('/pc/get_course_category', { category: 0 }))
       if (!reply) return
       if (reply.success !== 1) {
         ui.toast(String(reply.message ?? ''), { duration: 2000 })
@@ -317,7 +327,7 @@ export default definePage({
         api.post(
           '/radiate/app/pc/updInfo',
           {
-            id: record ? record.Uid : '',
+            id: record ? String(record.Uid ?? '') : '',
             name: state.RealName.trim(),
             unit: state.UnitName.trim(),
             creditCode: null,

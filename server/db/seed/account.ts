@@ -8,10 +8,11 @@ import { writeAppSettings } from '../appSettings'
 import { LocalDiskStorage } from '../../providers/storage'
 import { sniffImage } from '../../providers/images'
 import { newUserId } from '../../auth'
+import type { TrainingCategoryRow } from '../../account/tables'
 
 export const DEMO_PHONE = '13800000000'
 
-export const CATEGORIES: { id: number; title: string }[] = [
+export const CATEGORIES: Pick<TrainingCategoryRow, 'id' | 'title'>[] = [
   { id: 1, title: '放射诊疗工作人员' },
   { id: 2, title: '放射治疗工作人员' },
   { id: 3, title: '核医学工作人员' },

@@ -3,7 +3,7 @@ import { build, createUser, injectAs, type TestServer } from '../testing'
 import { DemoSms } from '../providers'
 import { SMS_RULES, SmsTexts } from '../smsCodes'
 import { AccountTexts } from '../../contract/account'
-import { ACCOUNT_RULES } from './account'
+import { ACCOUNT_RULES } from './rules'
 import { CATEGORIES, DEFAULT_AUTO_LOGIN_CODE, DEMO_PHONE } from '../db/seed/account'
 import { writeAppSettings } from '../db/appSettings'
 
