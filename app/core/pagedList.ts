@@ -2,7 +2,9 @@
 // filter changes; the next page 2 s after the bottom is reached (again after a failed one);
 // `loadingType` drives load-more.
 import type { PageContext } from './page'
-import { errorText } from '../common/request'
+import type { Endpoints } from '../../contract'
+import type { RequestOf } from '../../contract/endpoint'
+import { errorText, type GetPath } from '../common/request'
 
 /** load-more states. */
 export const LoadingType = { more: 0, loading: 1, noMore: 2, empty: 3, noQuestions: 4 } as const
@@ -14,11 +16,20 @@ export interface PagedListState {
   loadingType: number
 }
 
-export interface PagedListOptions<Ctx extends PageContext<any>> {
+/** The query of a list's endpoint without the page fields this module adds. */
+type ExtraQuery<P extends GetPath> = Omit<RequestOf<Endpoints, 'GET', P>, 'limit' | 'page'>
+
+/** What every paged answer holds, whichever endpoint it comes from. */
+interface PagedAnswer {
+  msg?: unknown
+  page?: { currPage?: number; totalPage?: number; list?: unknown[]; examList?: unknown[] } | null
+}
+
+export interface PagedListOptions<Ctx extends PageContext<any>, P extends GetPath> {
   /** The endpoint of the list, which may depend on the page's state (column, suite). */
-  endpoint: (ctx: Ctx) => string
-  /** Extra request fields besides `limit` and `page`. */
-  extra?: (ctx: Ctx) => Record<string, unknown>
+  endpoint: (ctx: Ctx) => P
+  /** Extra request fields besides `limit` and `page` (name the path `P` to have them checked). */
+  extra?: (ctx: Ctx) => ExtraQuery<P>
   /** Formats one item as the page shows it. */
   format?: (item: any, ctx: Ctx) => any
   /** The key of the items in `page`: `list`, or `examList` for a suite's papers. */
@@ -47,9 +58,10 @@ function counters(ctx: PageContext<any>, name: string): Counters {
   return ctx.shared[key]
 }
 
-export function createPagedList<Ctx extends PageContext<PagedListState & Record<string, any>>>(
-  options: PagedListOptions<Ctx>,
-) {
+export function createPagedList<
+  Ctx extends PageContext<PagedListState & Record<string, any>>,
+  P extends GetPath = GetPath,
+>(options: PagedListOptions<Ctx, P>) {
   const name = options.name ?? 'list'
   const listKey = options.listKey ?? 'list'
   const format = (items: any[], ctx: Ctx) =>
@@ -59,19 +71,26 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     page,
     ...(options.extra?.(ctx) ?? {}),
   })
+  // The path and the extra fields are checked where the list is made; the page fields and the
+  // extra ones make up the endpoint's query, which the compiler cannot see through the generic
+  // path, and every paged answer has the same page record.
+  const get = async (ctx: Ctx, page: number) => {
+    const res = await ctx.api.get<P>(options.endpoint(ctx), query(ctx, page) as never, options.options)
+    return res.data as PagedAnswer | undefined
+  }
 
   async function firstPage(ctx: Ctx): Promise<void> {
-    const { state, ui, api } = ctx
+    const { state, ui } = ctx
     const count = counters(ctx, name)
     count.next = 1
     // While nothing is shown yet the footer says the list is loading: not "more" below an empty
     // list, nor "no data" before the answer.
     state.loadingType = state.learnList.length ? LoadingType.more : LoadingType.loading
     ui.showNavLoading()
-    let res
+    let body
     count.loadingFirst = true
     try {
-      res = await api.get(options.endpoint(ctx), query(ctx, 1), options.options)
+      body = await get(ctx, 1)
     } catch (error) {
       state.loadingType = LoadingType.more
       ui.toast(errorText(error), { duration: 2000 })
@@ -81,7 +100,6 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     } finally {
       count.loadingFirst = false
     }
-    const body = res.data
     if (!body || body.msg !== 'success') {
       state.loadingType = LoadingType.more
       ui.hideNavLoading()
@@ -111,15 +129,15 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
   }
 
   async function nextPage(ctx: Ctx): Promise<void> {
-    const { state, ui, api } = ctx
+    const { state, ui } = ctx
     const count = counters(ctx, name)
     if (state.loadingType !== LoadingType.more || count.loadingFirst) return
     if (options.ready && !options.ready(ctx)) return
     state.loadingType = LoadingType.loading
     ui.showNavLoading()
-    let res
+    let body
     try {
-      res = await api.get(options.endpoint(ctx), query(ctx, count.next), options.options)
+      body = await get(ctx, count.next)
     } catch (error) {
       // The footer must not go on saying "loading": the same page can be asked for again.
       state.loadingType = LoadingType.more
@@ -127,7 +145,6 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
       ui.hideNavLoading()
       return
     }
-    const body = res.data
     const page = body?.page
     if (!page) {
       state.loadingType = LoadingType.more
