@@ -20,7 +20,7 @@ const getX = (app: Harness, options?: RequestOptions) =>
   app.app.api.request({ ...options, url: '/x', type: 'GET' })
 
 // Never run: each call below must fail `npm run typecheck`, so calls stay typed from the contract.
-function _untypedCallsAreRefused(api: ApiClient) {
+export function _untypedCallsAreRefused(api: ApiClient) {
   // @ts-expect-error a path the contract does not list
   void api.get('/radiate/app/unlisted')
   // @ts-expect-error a field the endpoint's query does not have
