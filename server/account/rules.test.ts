@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AccountTexts, type UpdInfoBody } from '../../contract/account'
 import type { UserRow } from '../db/users'
-import {
-  autoLoginCodeMatches,
-  cleanDetails,
-  mobileOf,
-  toUserInfo,
-  typedDetailsFault,
-} from './rules'
+import { autoLoginCodeMatches, cleanDetails, mobileOf, toUserInfo, typedDetailsFault } from './rules'
 
 describe('mobileOf', () => {
   it.each([
