@@ -66,31 +66,27 @@ export function createPagedList<
   const listKey = options.listKey ?? 'list'
   const format = (items: any[], ctx: Ctx) =>
     options.format ? items.map((item) => options.format!(item, ctx)) : items
+  // The path and the extra fields are checked where the list is made; the page fields and the
+  // extra ones make up the endpoint's query, which the compiler cannot see through the generic
+  // path (hence the casts), and every paged answer has the same page record.
   const query = (ctx: Ctx, page: number) => ({
     limit: ctx.state.pageSize,
     page,
     ...(options.extra?.(ctx) ?? {}),
   })
-  // The path and the extra fields are checked where the list is made; the page fields and the
-  // extra ones make up the endpoint's query, which the compiler cannot see through the generic
-  // path, and every paged answer has the same page record.
-  const get = async (ctx: Ctx, page: number) => {
-    const res = await ctx.api.get<P>(options.endpoint(ctx), query(ctx, page) as never, options.options)
-    return res.data as PagedAnswer | undefined
-  }
 
   async function firstPage(ctx: Ctx): Promise<void> {
-    const { state, ui } = ctx
+    const { state, ui, api } = ctx
     const count = counters(ctx, name)
     count.next = 1
     // While nothing is shown yet the footer says the list is loading: not "more" below an empty
     // list, nor "no data" before the answer.
     state.loadingType = state.learnList.length ? LoadingType.more : LoadingType.loading
     ui.showNavLoading()
-    let body
+    let res
     count.loadingFirst = true
     try {
-      body = await get(ctx, 1)
+      res = await api.get<P>(options.endpoint(ctx), query(ctx, 1) as never, options.options)
     } catch (error) {
       state.loadingType = LoadingType.more
       ui.toast(errorText(error), { duration: 2000 })
@@ -100,6 +96,7 @@ export function createPagedList<
     } finally {
       count.loadingFirst = false
     }
+    const body = res.data as PagedAnswer | undefined
     if (!body || body.msg !== 'success') {
       state.loadingType = LoadingType.more
       ui.hideNavLoading()
@@ -129,15 +126,15 @@ export function createPagedList<
   }
 
   async function nextPage(ctx: Ctx): Promise<void> {
-    const { state, ui } = ctx
+    const { state, ui, api } = ctx
     const count = counters(ctx, name)
     if (state.loadingType !== LoadingType.more || count.loadingFirst) return
     if (options.ready && !options.ready(ctx)) return
     state.loadingType = LoadingType.loading
     ui.showNavLoading()
-    let body
+    let res
     try {
-      body = await get(ctx, count.next)
+      res = await api.get<P>(options.endpoint(ctx), query(ctx, count.next) as never, options.options)
     } catch (error) {
       // The footer must not go on saying "loading": the same page can be asked for again.
       state.loadingType = LoadingType.more
@@ -145,6 +142,7 @@ export function createPagedList<
       ui.hideNavLoading()
       return
     }
+    const body = res.data as PagedAnswer | undefined
     const page = body?.page
     if (!page) {
       state.loadingType = LoadingType.more
