@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import {
   READ_CACHE_MS,
@@ -11,6 +15,7 @@ import {
   type TableName,
 } from './index'
 import { testClock } from '../clock'
+import { build, createUser, injectAs } from '../testing'
 
 const opened: OpenDatabase[] = []
 async function open() {
@@ -246,5 +251,56 @@ describe('a cache kept until one of its tables is written', () => {
     })
     expect(await value).toBe('a')
     expect(await cache.get('v', async () => 'read again')).toBe('read again')
+  })
+})
+
+describe("the server's read caches", () => {
+  it('keep the course list and the user record through writes to other tables', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-caches-'))
+    const file = join(dir, 'server.db')
+    const t = await build({ databaseFile: file })
+    // Another process's connection: its writes tell the server nothing, so a value still served
+    // after one was not read again.
+    const elsewhere = new SQLite(file)
+    try {
+      const user = await createUser(t.db)
+      const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
+      const titles = async () =>
+        (await answer('/api/radiate/app/course/list?limit=10&page=1')).page.list.map(
+          (c: { title: string }) => c.title,
+        )
+      const name = async () => (await answer('/api/radiate/app/my/info')).data.name
+      const before = await titles()
+      expect(await name()).toBe(user.name)
+
+      elsewhere.prepare('UPDATE courses SET title = ?').run('改过的课程')
+      elsewhere.prepare('UPDATE users SET name = ? WHERE id = ?').run('改过的名字', user.id)
+      // Each request writes a session; a feedback and an SMS code write their own tables.
+      const feedback = await injectAs(t.app, user, {
+        method: 'POST',
+        url: '/api/radiate/app/feedback/save',
+        payload: { content: '有问题', type: 0 },
+      })
+      expect(JSON.parse(feedback.body).code).toBe(0)
+      const code = await t.app.inject({
+        method: 'POST',
+        url: '/api/radiate/app/smsCode',
+        payload: { phoneNumber: '13912345678', type: 1 },
+      })
+      expect(JSON.parse(code.body).code).toBe(0)
+      expect(await titles()).toEqual(before)
+      expect(await name()).toBe(user.name)
+
+      // A write to a table the catalogue is read from; the user record stays.
+      await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
+      expect(new Set(await titles())).toEqual(new Set(['改过的课程']))
+      expect(await name()).toBe(user.name)
+      await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
+      expect(await name()).toBe('改过的名字')
+    } finally {
+      elsewhere.close()
+      await t.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
