@@ -8,17 +8,18 @@ export class TtlCache<K, V> {
   /**
    * `version`, where given, tells when kept values went stale before their time: a value is kept
    * under the version read before it was loaded and serves only while the version stays the same;
-   * without a version (undefined) nothing is kept.
+   * without a version (undefined) nothing is kept. A version kept elsewhere may come as a promise.
    */
   constructor(
     private readonly clock: Clock,
     private readonly ttlMs: number,
     private readonly max = 1000,
-    private readonly version: () => number | undefined = () => 0,
+    private readonly version: () => number | undefined | Promise<number | undefined> = () => 0,
   ) {}
 
   async get(key: K, load: () => Promise<V>): Promise<V> {
-    const version = this.version()
+    let version = this.version()
+    if (version instanceof Promise) version = await version
     if (version === undefined) return load()
     const now = this.clock.now()
     const hit = this.entries.get(key)

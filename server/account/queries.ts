@@ -25,7 +25,7 @@ function namesOf(db: DB, clock: Clock): Names {
       db,
       (names = {
         places: new TtlCache(clock, PLACE_CACHE_MS, 5000),
-        categories: new UntilWriteCache(db, clock, READ_CACHE_MS, 1),
+        categories: new UntilWriteCache(db, clock, ['training_categories'], READ_CACHE_MS, 1),
       }),
     )
   return names

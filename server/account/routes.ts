@@ -142,7 +142,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Asked on every show of the home tab by everyone; operators change banners by hand.
-  const banners = new UntilWriteCache<'all', BannerData>(app.db, app.clock, READ_CACHE_MS, 1)
+  const banners = new UntilWriteCache<'all', BannerData>(app.db, app.clock, ['banners'], READ_CACHE_MS, 1)
 
   app.route({
     ...endpoint(accountEndpoints, 'GET /app/getBanner'),
@@ -154,8 +154,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(async (member) => {
     member.addHook('preHandler', requireUser)
 
-    // Every tab asks for the record on every show; any write to the database makes it read again.
-    const userRows = new UntilWriteCache<string, UserRow | undefined>(app.db, app.clock, READ_CACHE_MS)
+    // Every tab asks for the record on every show; a write to the users table makes it read again.
+    const userRows = new UntilWriteCache<string, UserRow | undefined>(app.db, app.clock, ['users'])
 
     member.route({
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/info'),

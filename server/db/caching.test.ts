@@ -1,7 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
-import { UntilWriteCache, openDatabase, precompiled, withStatementCache, type OpenDatabase } from './index'
+import {
+  READ_CACHE_MS,
+  UntilWriteCache,
+  openDatabase,
+  precompiled,
+  withStatementCache,
+  type DB,
+  type OpenDatabase,
+  type TableName,
+} from './index'
 import { testClock } from '../clock'
+import { build, createUser, injectAs } from '../testing'
 
 const opened: OpenDatabase[] = []
 async function open() {
@@ -72,37 +86,163 @@ describe('a precompiled query', () => {
   })
 })
 
-describe('a cache kept until the next write', () => {
-  it('serves the value until anything is written or the time is up', async () => {
-    const { db } = await open()
-    const clock = testClock()
-    const cache = new UntilWriteCache<number, string | undefined>(db, clock, 3000)
-    const read = vi.fn(
-      async (id: number) =>
-        (await table(db).selectFrom('t').select('v').where('id', '=', id).executeTakeFirst())?.v,
+describe('a cache kept until one of its tables is written', () => {
+  // t's rows go with their parent's; other has nothing to do with t.
+  async function openWithTables() {
+    const d = await open()
+    await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
+    await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) ON DELETE CASCADE)`.execute(
+      d.db,
     )
-    const get = (id: number) => cache.get(id, () => read(id))
-    expect([await get(1), await get(1)]).toEqual(['a', 'a'])
-    expect(read).toHaveBeenCalledTimes(1)
+    await sql`CREATE TABLE other (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
+    await sql`INSERT INTO parent (id, v) VALUES (1, 'p'); `.execute(d.db)
+    await sql`INSERT INTO child (id, parent_id) VALUES (1, 1)`.execute(d.db)
+    await sql`INSERT INTO other (id, v) VALUES (1, 'o')`.execute(d.db)
+    return d
+  }
+  type Tables = {
+    t: { id: number; v: string }
+    parent: { id: number; v: string }
+    child: { id: number; parent_id: number }
+    other: { id: number; v: string }
+  }
+  const tables = (db: DB) => db.withTables<Tables>()
+  // The test's own tables are not the server's schema.
+  const dependsOn = (...names: (keyof Tables)[]) => names as unknown as TableName[]
 
-    // Any write, even to another table.
-    await table(db).updateTable('t').set({ v: 'A' }).where('id', '=', 1).execute()
-    expect(await get(1)).toBe('A')
-    await sql`CREATE TABLE other (x INTEGER)`.execute(db)
-    expect(await get(1)).toBe('A')
-    expect(read).toHaveBeenCalledTimes(3)
+  /** A cache of t's row 1 and of child's count, with the number of queries each has sent. */
+  function cached(db: DB, clock = testClock()) {
+    const ofT = new UntilWriteCache<'v', string>(db, clock, dependsOn('t'))
+    const ofChild = new UntilWriteCache<'n', number>(db, clock, dependsOn('child'))
+    const reads = { t: 0, child: 0 }
+    return {
+      reads,
+      t: (from: DB = db) =>
+        ofT.get('v', async () => {
+          reads.t += 1
+          return (
+            await tables(from).selectFrom('t').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
+          ).v
+        }),
+      child: () =>
+        ofChild.get('n', async () => {
+          reads.child += 1
+          return (await tables(db).selectFrom('child').select('id').execute()).length
+        }),
+    }
+  }
 
-    clock.advance(2999)
-    await get(1)
-    expect(read).toHaveBeenCalledTimes(3)
-    clock.advance(1)
-    await get(1)
-    expect(read).toHaveBeenCalledTimes(4)
+  it.each<[string, (db: DB) => Promise<unknown>, { t: boolean; child: boolean }]>([
+    [
+      'an update of another table',
+      (db) => tables(db).updateTable('other').set({ v: 'x' }).execute(),
+      { t: false, child: false },
+    ],
+    [
+      'an insert into another table',
+      (db) => tables(db).insertInto('other').values({ id: 2, v: 'x' }).execute(),
+      { t: false, child: false },
+    ],
+    [
+      'an update of the table',
+      (db) => tables(db).updateTable('t').set({ v: 'x' }).where('id', '=', 2).execute(),
+      { t: true, child: false },
+    ],
+    [
+      'a delete through an alias',
+      (db) => tables(db).deleteFrom('t as x').where('x.id', '=', 3).execute(),
+      { t: true, child: false },
+    ],
+    [
+      'an upsert',
+      (db) =>
+        tables(db)
+          .insertInto('t')
+          .values({ id: 1, v: 'A' })
+          .onConflict((c) => c.column('id').doUpdateSet({ v: 'A' }))
+          .execute(),
+      { t: true, child: false },
+    ],
+    // The foreign key's cascade changes child without naming it.
+    [
+      'a delete of a parent',
+      (db) => tables(db).deleteFrom('parent').where('id', '=', 1).execute(),
+      { t: false, child: true },
+    ],
+    [
+      'a replace of a parent',
+      (db) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
+      { t: false, child: true },
+    ],
+    [
+      'an insert of a parent',
+      (db) => tables(db).insertInto('parent').values({ id: 2, v: 'q' }).execute(),
+      { t: false, child: false },
+    ],
+    ['a raw select', (db) => sql`SELECT v FROM other`.execute(db), { t: false, child: false }],
+    [
+      'a raw write, whose tables are not read',
+      (db) => sql`UPDATE other SET v = 'y'`.execute(db),
+      { t: true, child: true },
+    ],
+    [
+      'a change of the schema',
+      (db) => sql`CREATE INDEX other_v ON other (v)`.execute(db),
+      { t: true, child: true },
+    ],
+  ])('%s: reads again only the caches of what it changed', async (_, write, dropped) => {
+    const { db } = await openWithTables()
+    const cache = cached(db)
+    await cache.t()
+    await cache.child()
+    await write(db)
+    await cache.t()
+    await cache.child()
+    expect(cache.reads).toEqual({ t: dropped.t ? 2 : 1, child: dropped.child ? 2 : 1 })
   })
 
-  it('does not keep a value read while a write went on', async () => {
+  it('keeps a value until the time is up, for the changes of other processes', async () => {
+    const { db } = await openWithTables()
+    const clock = testClock()
+    const cache = cached(db, clock)
+    await cache.t()
+    clock.advance(READ_CACHE_MS - 1)
+    await cache.t()
+    expect(cache.reads.t).toBe(1)
+    clock.advance(1)
+    await cache.t()
+    expect(cache.reads.t).toBe(2)
+  })
+
+  it("tells a transaction's writes when it ends, and a rolled-back one leaves no value it saw", async () => {
+    const { db } = await openWithTables()
+    const cache = cached(db)
+    expect(await cache.t()).toBe('a')
+    // Read inside the transaction, the cache sees its uncommitted row; the rollback takes it back.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await tables(trx).updateTable('t').set({ v: 'uncommitted' }).where('id', '=', 1).execute()
+        expect(await cache.t(trx)).toBe('a')
+        await tables(trx).updateTable('other').set({ v: 'x' }).execute()
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(await cache.t()).toBe('a')
+    expect(cache.reads.t).toBe(2)
+
+    await db.transaction().execute(async (trx) => {
+      await tables(trx).updateTable('t').set({ v: 'committed' }).where('id', '=', 1).execute()
+    })
+    expect(await cache.t()).toBe('committed')
+    // A transaction on other tables only leaves the value.
+    await db.transaction().execute((trx) => tables(trx).updateTable('other').set({ v: 'z' }).execute())
+    await cache.t()
+    expect(cache.reads).toEqual({ t: 3, child: 0 })
+  })
+
+  it('does not keep a value read while its table was written', async () => {
     const { db } = await open()
-    const cache = new UntilWriteCache<'v', string>(db, testClock(), 60_000)
+    const cache = new UntilWriteCache<'v', string>(db, testClock(), dependsOn('t'), 60_000)
     const value = cache.get('v', async () => {
       const row = await table(db).selectFrom('t').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
       // A write lands after the read and before the value is kept.
@@ -111,5 +251,56 @@ describe('a cache kept until the next write', () => {
     })
     expect(await value).toBe('a')
     expect(await cache.get('v', async () => 'read again')).toBe('read again')
+  })
+})
+
+describe("the server's read caches", () => {
+  it('keep the course list and the user record through writes to other tables', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-caches-'))
+    const file = join(dir, 'server.db')
+    const t = await build({ databaseFile: file })
+    // Another process's connection: its writes tell the server nothing, so a value still served
+    // after one was not read again.
+    const elsewhere = new SQLite(file)
+    try {
+      const user = await createUser(t.db)
+      const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
+      const titles = async () =>
+        (await answer('/api/radiate/app/course/list?limit=10&page=1')).page.list.map(
+          (c: { title: string }) => c.title,
+        )
+      const name = async () => (await answer('/api/radiate/app/my/info')).data.name
+      const before = await titles()
+      expect(await name()).toBe(user.name)
+
+      elsewhere.prepare('UPDATE courses SET title = ?').run('改过的课程')
+      elsewhere.prepare('UPDATE users SET name = ? WHERE id = ?').run('改过的名字', user.id)
+      // Each request writes a session; a feedback and an SMS code write their own tables.
+      const feedback = await injectAs(t.app, user, {
+        method: 'POST',
+        url: '/api/radiate/app/feedback/save',
+        payload: { content: '有问题', type: 0 },
+      })
+      expect(JSON.parse(feedback.body).code).toBe(0)
+      const code = await t.app.inject({
+        method: 'POST',
+        url: '/api/radiate/app/smsCode',
+        payload: { phoneNumber: '13912345678', type: 1 },
+      })
+      expect(JSON.parse(code.body).code).toBe(0)
+      expect(await titles()).toEqual(before)
+      expect(await name()).toBe(user.name)
+
+      // A write to a table the catalogue is read from; the user record stays.
+      await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
+      expect(new Set(await titles())).toEqual(new Set(['改过的课程']))
+      expect(await name()).toBe(user.name)
+      await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
+      expect(await name()).toBe('改过的名字')
+    } finally {
+      elsewhere.close()
+      await t.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -24,6 +24,8 @@ import type { Database } from './schema'
 import type { Clock } from '../clock'
 import { TtlCache } from '../cache'
 import { migrations } from './migrations'
+import { LocalTableVersions, type TableVersions } from './tableVersions'
+import { Cascades, WriteTracker, type Schema } from './writes'
 
 export type DB = Kysely<Database>
 
@@ -58,6 +60,8 @@ export function isBusyError(error: unknown): boolean {
 export interface OpenOptions {
   /** The bound of a request's waits for a lock, in milliseconds (see DEFAULT_BUSY_WAIT_MS). */
   busyWaitMs?: number
+  /** Where the tables' versions are kept and told; by default in this process only. */
+  versions?: TableVersions
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): OpenDatabase {
@@ -68,17 +72,18 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenDatab
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   sqlite.pragma('foreign_keys = ON')
-  const writes = { count: 0 }
-  const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, writes) })
+  const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE) })
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
+  const versions = options.versions ?? new LocalTableVersions()
+  const writes = new WriteTracker(versions, new Cascades(() => schemaOf(sqlite)), () => sqlite.inTransaction)
   const dialect: Dialect = {
-    createDriver: () => new PatientDriver(inner.createDriver(), busyWaitMs),
+    createDriver: () => new PatientDriver(inner.createDriver(), busyWaitMs, writes),
     createQueryCompiler: () => inner.createQueryCompiler(),
     createAdapter: () => inner.createAdapter(),
     createIntrospector: (db) => inner.createIntrospector(db),
   }
   const db = new Kysely<Database>({ dialect })
-  writeCounters.set(db, writes)
+  tableVersions.set(db, versions)
   // Kysely closes the better-sqlite3 handle itself on destroy.
   return { db, sqlite, close: () => db.destroy() }
 }
@@ -120,6 +125,7 @@ class PatientDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly boundMs: number,
+    private readonly writes: WriteTracker,
   ) {}
 
   init() {
@@ -129,7 +135,7 @@ class PatientDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     const askedAt = performance.now()
     const connection = await this.inner.acquireConnection()
-    return new PatientConnection(connection, askedAt + this.boundMs)
+    return new PatientConnection(connection, askedAt + this.boundMs, this.writes)
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
@@ -156,13 +162,26 @@ class PatientDriver implements Driver {
 const unwrap = (connection: DatabaseConnection) =>
   connection instanceof PatientConnection ? connection.inner : connection
 
+/** The connection with lock waits off the event loop and its changes told to the table versions. */
 class PatientConnection implements DatabaseConnection {
   constructor(
     readonly inner: DatabaseConnection,
     private readonly deadline: number,
+    private readonly writes: WriteTracker,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const touched = this.writes.touchedBy(query)
+    try {
+      const result = await this.patiently<R>(query)
+      this.writes.ran(touched)
+      return result
+    } finally {
+      this.writes.settle()
+    }
+  }
+
+  private async patiently<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
       try {
         return await this.inner.executeQuery<R>(query)
@@ -175,9 +194,37 @@ class PatientConnection implements DatabaseConnection {
     }
   }
 
-  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.inner.streamQuery<R>(query, chunkSize)
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    const touched = this.writes.touchedBy(query)
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize)
+      this.writes.ran(touched)
+    } finally {
+      this.writes.settle()
+    }
   }
+}
+
+/** The foreign keys and triggers of the open database, for the tables a write changes through them. */
+function schemaOf(sqlite: SQLite.Database): Schema {
+  const tables = sqlite
+    .prepare<[], string>("select name from sqlite_master where type = 'table'")
+    .pluck()
+    .all()
+  const foreignKeys = tables.flatMap((child) =>
+    (
+      sqlite.pragma(`foreign_key_list("${child.replaceAll('"', '""')}")`) as {
+        table: string
+        on_update: string
+        on_delete: string
+      }[]
+    ).map((key) => ({ child, parent: key.table, onUpdate: key.on_update, onDelete: key.on_delete })),
+  )
+  const triggered = sqlite
+    .prepare<[], string>("select tbl_name from sqlite_master where type = 'trigger'")
+    .pluck()
+    .all()
+  return { foreignKeys, triggered }
 }
 
 /** How many prepared statements are kept; the server's queries are far fewer than this. */
@@ -190,11 +237,7 @@ export const STATEMENT_CACHE_SIZE = 500
  * they return, so one statement serves every caller; a statement being iterated cannot be used
  * meanwhile, so `iterate` always runs on a statement of its own.
  */
-export function withStatementCache(
-  sqlite: SQLite.Database,
-  size = STATEMENT_CACHE_SIZE,
-  writes = { count: 0 },
-): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   const prepared = (sql: string) => {
     let statement = statements.get(sql)
@@ -215,38 +258,47 @@ export function withStatementCache(
     close: () => sqlite.close(),
     prepare(sql: string): SqliteStatement {
       const statement = prepared(sql)
-      // Anything but a plain select may change data (cascades included): counted before it runs.
-      const changes = !statement.reader || !sql.startsWith('select')
+      if (statementListeners.size) for (const listener of statementListeners) listener(sql)
       return {
         reader: statement.reader,
-        all: (parameters) => {
-          if (changes) writes.count += 1
-          return statement.all(parameters as unknown[])
-        },
-        run: (parameters) => {
-          if (changes) writes.count += 1
-          return statement.run(parameters as unknown[])
-        },
+        all: (parameters) => statement.all(parameters as unknown[]),
+        run: (parameters) => statement.run(parameters as unknown[]),
         iterate: (parameters) => sqlite.prepare(sql).iterate(parameters as unknown[]),
       }
     },
   }
 }
 
+const statementListeners = new Set<(sql: string) => void>()
+
+/**
+ * Calls `listener` with the SQL text of every statement Kysely runs from now on, on any database
+ * (for the check of their query plans); returns the function that stops it.
+ */
+export function onStatement(listener: (sql: string) => void): () => void {
+  statementListeners.add(listener)
+  return () => void statementListeners.delete(listener)
+}
+
 /** How long a value kept until the next write may stand for changes made by other processes. */
 export const READ_CACHE_MS = 3_000
 
-const writeCounters = new WeakMap<DB, { count: number }>()
+const tableVersions = new WeakMap<DB, TableVersions>()
+
+/** A table of the schema, as a cached value names what it was read from. */
+export type TableName = keyof Database & string
 
 /**
- * Values read from the database and kept until anything is written through its connection, and
- * at most `ttlMs` (for changes made by other processes, such as the operator's tool). A value read
- * while a write ran is not trusted: it is kept under the count from before its read, which the
- * write has already passed. A database opened elsewhere tells nothing of its writes: nothing is kept.
+ * Values read from the database and kept until one of the tables they were read from (`dependsOn`)
+ * is written, and at most `ttlMs` (for changes made by other processes, such as the operator's
+ * tool). A value read while a write ran is not trusted: it is kept under the version from before
+ * its read, which the write has already passed. A database opened elsewhere tells nothing of its
+ * writes: nothing is kept.
  */
 export class UntilWriteCache<K, V> extends TtlCache<K, V> {
-  constructor(db: DB, clock: Clock, ttlMs: number, max = 10_000) {
-    super(clock, ttlMs, max, () => writeCounters.get(db)?.count)
+  constructor(db: DB, clock: Clock, dependsOn: readonly TableName[], ttlMs = READ_CACHE_MS, max = 10_000) {
+    const versions = tableVersions.get(db)
+    super(clock, ttlMs, max, versions ? () => versions.version(dependsOn) : () => undefined)
   }
 }
 

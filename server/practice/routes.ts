@@ -32,7 +32,13 @@ const message = { style: 'message' } as const
 
 const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The same for everyone and asked on every show of the home tab; operators change it by hand.
-  const recommended = new UntilWriteCache<'all', PracticePaperRow[]>(app.db, app.clock, READ_CACHE_MS, 1)
+  const recommended = new UntilWriteCache<'all', PracticePaperRow[]>(
+    app.db,
+    app.clock,
+    ['practice_papers', 'practice_suites'],
+    READ_CACHE_MS,
+    1,
+  )
 
   // Every route here needs a login.
   const loggedIn: FastifyPluginAsyncTypebox = async (member) => {

@@ -55,10 +55,20 @@ function idOf(value: number | string, missing: string): number {
 
 const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Operators edit the catalogue by hand; every course list and the home tab read it.
-  const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(app.db, app.clock, READ_CACHE_MS, 1)
+  const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(
+    app.db,
+    app.clock,
+    ['courses', 'lecturers', 'course_sections', 'lessons'],
+    READ_CACHE_MS,
+    1,
+  )
   const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
-  // The course lists show the caller's progress on every show; any write makes it read again.
-  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, READ_CACHE_MS)
+  // The course lists show the caller's progress on every show; a watch report makes it read again.
+  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, [
+    'lesson_progress',
+    'course_sections',
+    'lessons',
+  ])
   const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
     withProgress(
       courses,

@@ -16,6 +16,7 @@ import * as m090 from './090_sms_total'
 import * as m091 from './091_uploads'
 import * as m100 from './100_notice_totals'
 import * as m101 from './101_posts_shown'
+import * as m105 from './105_agency_application_agent'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '091_uploads': m091,
   '100_notice_totals': m100,
   '101_posts_shown': m101,
+  '105_agency_application_agent': m105,
 }
