@@ -14,6 +14,7 @@ import * as m081 from './081_study_clock'
 import * as m082 from './082_exam_attempts'
 import * as m090 from './090_sms_total'
 import * as m091 from './091_uploads'
+import * as m110 from './110_housekeeping'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '082_exam_attempts': m082,
   '090_sms_total': m090,
   '091_uploads': m091,
+  '110_housekeeping': m110,
 }
