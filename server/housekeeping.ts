@@ -3,8 +3,8 @@
 // window) are removed on a schedule, and SQLite's statistics are kept fresh with PRAGMA optimize.
 // Money, study, exam and agency records are never touched.
 //
-// Every removal is a conditional delete of rows already past their time, in batches of a few
-// thousand rows, each its own short statement: another request (or another server process running
+// Every removal is a conditional delete of rows already past their time, in batches of a thousand
+// rows, each its own short statement: another request (or another server process running
 // the same job on the same database) waits at most for one batch, and two runs at once only find
 // fewer rows to remove.
 import type { FastifyInstance } from 'fastify'
@@ -118,7 +118,7 @@ export async function removeExpired(
       const removed = await deleteBatch(db, removal, cutoff, rules.batchRows)
       counts[removal.kind] += removed
       if (removed < rules.batchRows) break
-      // Requests waiting for the database go first before the next batch.
+      // Requests that came in meanwhile are served before the next batch.
       await yieldToRequests()
     }
   }
@@ -128,11 +128,11 @@ export async function removeExpired(
 /** One statement: up to `limit` matching rows, chosen by id (SQLite and PostgreSQL alike). */
 async function deleteBatch(db: DB, removal: Removal, cutoff: number, limit: number): Promise<number> {
   // The table and column come from the list above, never from outside.
-  const any = db as Kysely<any>
-  const column = any.dynamic.ref(removal.column)
-  const result = await any
+  const loose = db as Kysely<any>
+  const column = loose.dynamic.ref(removal.column)
+  const result = await loose
     .deleteFrom(removal.table)
-    .where('id', 'in', any.selectFrom(removal.table).select('id').where(column, '<', cutoff).limit(limit))
+    .where('id', 'in', loose.selectFrom(removal.table).select('id').where(column, '<', cutoff).limit(limit))
     .executeTakeFirst()
   return Number(result.numDeletedRows)
 }
