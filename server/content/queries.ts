@@ -1,6 +1,6 @@
 // The content area's reads and writes: phone number and photo, the message centre, questions and
 // feedback, and posts with their readings.
-import type { DB } from '../db'
+import { precompiled, type DB } from '../db'
 import type { Range } from '../paging'
 import type { Clock } from '../clock'
 import { revokeSessions } from '../auth'
@@ -43,19 +43,41 @@ export async function setPhoto(db: DB, userId: string, photo: string): Promise<v
 
 // ------------------------------------------------------------------ messages
 
-export async function countVisibleMessages(db: DB, userId: string): Promise<number> {
-  return count(
-    await visibleMessages(db, userId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  )
-}
+export { countVisibleMessages } from '../notices'
 
-/** A page of the messages the user may see, newest first, with the user's read marks. */
-export async function messagePage(db: DB, userId: string, range: Range) {
-  return visibleMessages(db, userId)
+/** The user's newest `reach` messages of one range of the index on (user_id, id). */
+const newestIds = (db: DB, reach: number, userId: string | null) =>
+  db
+    .selectFrom('messages')
+    .select('messages.id')
+    .where('messages.user_id', userId === null ? 'is' : '=', userId)
+    .orderBy('messages.id', 'desc')
+    .limit(reach)
+
+/**
+ * The page reads the newest notices for everybody and the newest of the user's own, each as far
+ * as the page reaches, and sorts only those: the cost grows with the page, not with the notices.
+ */
+export const messagePageQuery = (
+  db: DB,
+  broadcastReach: number,
+  userId: string,
+  ownReach: number,
+  readerId: string,
+  limit: number,
+  offset: number,
+) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom(newestIds(db, broadcastReach, null).as('broadcast'))
+        .select('broadcast.id')
+        .unionAll(db.selectFrom(newestIds(db, ownReach, userId).as('own')).select('own.id'))
+        .as('ids'),
+    )
+    .innerJoin('messages', 'messages.id', 'ids.id')
     .leftJoin('message_reads', (join) =>
-      join.onRef('message_reads.message_id', '=', 'messages.id').on('message_reads.user_id', '=', userId),
+      join.onRef('message_reads.message_id', '=', 'messages.id').on('message_reads.user_id', '=', readerId),
     )
     .select([
       'messages.id',
@@ -65,9 +87,15 @@ export async function messagePage(db: DB, userId: string, range: Range) {
       'message_reads.read_at',
     ])
     .orderBy('messages.id', 'desc')
-    .limit(range.limit)
-    .offset(range.offset)
-    .execute()
+    .limit(limit)
+    .offset(offset)
+
+const messagePageRows = precompiled(messagePageQuery)
+
+/** A page of the messages the user may see, newest first, with the user's read marks. */
+export async function messagePage(db: DB, userId: string, range: Range) {
+  const reach = range.offset + range.limit
+  return messagePageRows(db, reach, userId, reach, userId, range.limit, range.offset)
 }
 
 export async function isVisibleMessage(db: DB, userId: string, id: number): Promise<boolean> {
@@ -129,7 +157,11 @@ export async function countPosts(db: DB): Promise<number> {
 
 /** A page of the posts in their order, with whether the user's reading was credited. */
 export async function postPage(db: DB, userId: string, range: Range) {
-  return enabledPosts(db)
+  return postPageQuery(db, userId, range).execute()
+}
+
+export const postPageQuery = (db: DB, userId: string, range: Range) =>
+  enabledPosts(db)
     .leftJoin('post_reads', (join) =>
       join.onRef('post_reads.post_id', '=', 'posts.id').on('post_reads.user_id', '=', userId),
     )
@@ -146,8 +178,6 @@ export async function postPage(db: DB, userId: string, range: Range) {
     .orderBy('posts.id')
     .limit(range.limit)
     .offset(range.offset)
-    .execute()
-}
 
 /** An enabled post or question answer: they share the table, and the content page shows both. */
 export async function shownPost(db: DB, id: number) {

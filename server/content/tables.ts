@@ -60,6 +60,12 @@ export interface MessageReadTable {
   read_at: number
 }
 
+/** The number of notices for everybody (one row, id 1), kept by triggers on `messages`. */
+export interface MessageTotalsTable {
+  id: number
+  broadcast: number
+}
+
 declare module '../db/schema' {
   interface Database {
     posts: PostTable
@@ -68,6 +74,7 @@ declare module '../db/schema' {
     feedback: FeedbackTable
     messages: MessageTable
     message_reads: MessageReadTable
+    message_totals: MessageTotalsTable
   }
 }
 

@@ -168,11 +168,27 @@ export async function lessonWithCourse(db: DB, lessonId: number) {
 
 type PlayedLesson = { id: number; duration: number }
 
+const playbackOf = (db: DB, userId: string, lessonId: number) =>
+  db
+    .selectFrom('lesson_progress')
+    .select(['seconds', 'position', 'finished_at', 'fetched_at', 'fetch_position', 'reported_since_fetch'])
+    .where('user_id', '=', userId)
+    .where('lesson_id', '=', lessonId)
+    .executeTakeFirst()
+
 /**
  * The user's playback record of a lesson, fetched: seconds credited and where to resume. Fetching
- * opens a new window for reports: what is watched from here on.
+ * opens a new window for reports: what is watched from here on. A window that is open already,
+ * with nothing reported since and the same resume position, is left as it is, and nothing is
+ * written: moving its start would only lower what a report may claim, and a client that never
+ * fetched again would have kept the same window anyway.
  */
 export async function openPlayback(db: DB, userId: string, lesson: PlayedLesson, now: number) {
+  const open = await playbackOf(db, userId, lesson.id)
+  if (open && open.fetched_at !== null && open.reported_since_fetch === 0) {
+    const position = resumePosition(open, lesson.duration)
+    if (position === open.fetch_position) return { seconds: open.seconds, position }
+  }
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('lesson_progress')

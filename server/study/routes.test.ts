@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
+import { sql } from 'kysely'
+import { createSession } from '../auth'
 import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
 import { StudyTexts } from '../../contract/study'
 import { COURSES } from '../db/seed/study'
@@ -193,6 +195,38 @@ describe('watch reports', () => {
     } finally {
       await t.db.updateTable('lessons').set({ duration: l.duration }).where('id', '=', l.id).execute()
     }
+  })
+
+  it('writes nothing when an unchanged record is fetched again, and opens a new window after a report', async () => {
+    const user = await createUser(t.db)
+    const l = await lesson('电离辐射的生物效应')
+    const changes = async () =>
+      Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.db)).rows[0].n)
+    const stored = () =>
+      t.db
+        .selectFrom('lesson_progress')
+        .select(['fetched_at', 'reported_since_fetch'])
+        .where('user_id', '=', user.id)
+        .where('lesson_id', '=', l.id)
+        .executeTakeFirstOrThrow()
+    // One session throughout: a fresh one per request would be a write of its own.
+    const token = await createSession(t.db, user.id, t.clock, t.settings.sessionDays)
+    const fetchOnce = async () =>
+      (await t.app.inject({ url: `/api/radiate/app/course/${l.id}/url`, headers: { token } })).json().data
+    const first = await fetchOnce()
+    const opened = await stored()
+    const before = await changes()
+    t.clock.advance(5_000)
+    expect(await fetchOnce()).toEqual(first)
+    expect(await changes()).toBe(before)
+    expect(await stored()).toEqual(opened)
+    // 12 real seconds since the window opened: the second fetch did not narrow it.
+    t.clock.advance(7_000)
+    expect((await report(user, { time: 12, courseId: l.courseId, id: l.id })).data.credited).toBe(12)
+    const afterReport = await changes()
+    await fetchOnce()
+    expect(await changes()).toBeGreaterThan(afterReport)
+    expect(await stored()).toEqual({ fetched_at: t.clock.now(), reported_since_fetch: 0 })
   })
 
   it('marks the lesson finished exactly when its seconds reach the duration, and never credits past it', async () => {

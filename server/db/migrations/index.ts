@@ -14,6 +14,8 @@ import * as m081 from './081_study_clock'
 import * as m082 from './082_exam_attempts'
 import * as m090 from './090_sms_total'
 import * as m091 from './091_uploads'
+import * as m100 from './100_notice_totals'
+import * as m101 from './101_posts_shown'
 import * as m110 from './110_housekeeping'
 
 export const migrations: Record<string, Migration> = {
@@ -31,5 +33,7 @@ export const migrations: Record<string, Migration> = {
   '082_exam_attempts': m082,
   '090_sms_total': m090,
   '091_uploads': m091,
+  '100_notice_totals': m100,
+  '101_posts_shown': m101,
   '110_housekeeping': m110,
 }
