@@ -4,12 +4,12 @@
 // Money, study, exam and agency records are never touched.
 //
 // Every removal is a conditional delete of rows already past their time, in batches of a thousand
-// rows, each its own short statement: another request (or another server process running
-// the same job on the same database) waits at most for one batch, and two runs at once only find
-// fewer rows to remove.
+// rows, each its own short statement with a pause after it: another request (or another server
+// process running the same job on the same database) waits at most for one batch, and two runs at
+// once only find fewer rows to remove.
 import type { FastifyInstance } from 'fastify'
 import { SqliteAdapter, sql, type Kysely } from 'kysely'
-import { setImmediate as yieldToRequests } from 'node:timers/promises'
+import { setTimeout as pause } from 'node:timers/promises'
 import { LOGIN_LIMITS } from './account/loginThrottle'
 import { ACCOUNT_RULES } from './account/rules'
 import type { DB } from './db'
@@ -115,11 +115,13 @@ export async function removeExpired(
     const cutoff = removal.cutoff(now, rules)
     for (;;) {
       if (options.stopped?.()) return counts
+      const began = performance.now()
       const removed = await deleteBatch(db, removal, cutoff, rules.batchRows)
       counts[removal.kind] += removed
       if (removed < rules.batchRows) break
-      // Requests that came in meanwhile are served before the next batch.
-      await yieldToRequests()
+      // A backlog takes at most about half of the database's time: requests that came in meanwhile
+      // are served, then the pause lasts as long as the batch did.
+      await pause(performance.now() - began)
     }
   }
   return counts
