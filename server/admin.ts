@@ -12,6 +12,7 @@ import type { Clock } from './clock'
 import { systemClock } from './clock'
 import { readSettings } from './settings'
 import { Refusal } from './errors'
+import { idValue } from './ids'
 import { signAddress } from './uploads'
 import {
   approveApplication,
@@ -63,9 +64,8 @@ const METHOD_TEXT = ['alipay', 'wechat', 'bank card']
 class UsageError extends Error {}
 
 function idArg(value: string | undefined): number {
-  const id = Number(value)
-  if (!value || !Number.isSafeInteger(id) || id < 1)
-    throw new UsageError(`expected an id, got "${value ?? ''}"`)
+  const id = value === undefined ? null : idValue(value)
+  if (id === null) throw new UsageError(`expected an id, got "${value ?? ''}"`)
   return id
 }
 

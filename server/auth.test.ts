@@ -12,6 +12,7 @@ import {
   userOf,
 } from './auth'
 import { fail, ok, success } from './envelope'
+import { Type } from '@sinclair/typebox'
 
 let t: TestServer
 let alice: UserFixture
@@ -19,7 +20,14 @@ let alice: UserFixture
 const DAY = 24 * 60 * 60 * 1000
 
 beforeAll(async () => {
+  const answer = Type.Unknown()
   t = await build({
+    endpoints: {
+      'GET /test/me': { answer },
+      'GET /test/me-success': { answer },
+      'GET /test/maybe': { answer },
+      'GET /test/things/:id': { answer },
+    },
     setup(app) {
       app.get('/api/test/me', { config: { style: 'message' }, preHandler: requireUser }, async (req) =>
         ok({ id: userOf(req).id }),

@@ -30,8 +30,9 @@ export function endpoint<T extends Record<string, Endpoint>, K extends keyof T &
 }
 
 /**
- * Holds the API routes to the contract: a route at a listed path must take its schemas from the
- * entry, and every entry must be routed by the time the server is ready.
+ * Holds the API routes to the contract: every route under the prefix must have an entry and take
+ * its schemas from it, and every entry must be routed by the time the server is ready. The HEAD
+ * routes Fastify adds beside GET ones are left alone.
  */
 export function holdToContract(app: FastifyInstance, table: Record<string, Endpoint>, prefix = '/api'): void {
   const routed = new Set<string>()
@@ -41,7 +42,7 @@ export function holdToContract(app: FastifyInstance, table: Record<string, Endpo
       if (method === 'HEAD') continue
       const key = `${method} ${route.url.slice(prefix.length)}`
       const entry = table[key]
-      if (!entry) continue
+      if (!entry) throw new Error(`route ${key} is not in the contract`)
       const schema = route.schema ?? {}
       if (schema.body !== entry.body || schema.querystring !== entry.query || schema.params !== entry.params)
         throw new Error(`route ${key} does not take its schemas from the contract`)

@@ -1,22 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { build, type TestServer } from './testing'
 import { Refusal } from './errors'
 import { ok, success } from './envelope'
 import { buildServer } from './server'
+import { endpoints } from '../contract'
 import { connect } from 'node:net'
 
 let t: TestServer
 
+// Test-only routes, listed like every API route: the invalid-input cases need a body schema, the
+// others throw in each style.
+const body = Type.Object({
+  name: Type.String({ minLength: 1 }),
+  age: Type.Integer({ minimum: 0 }),
+  tags: Type.Optional(Type.Array(Type.String())),
+})
+const anyAnswer = Type.Unknown()
+const testEndpoints = {
+  'POST /test/message': { body, answer: anyAnswer },
+  'POST /test/success': { body, answer: anyAnswer },
+  'GET /test/boom': { answer: anyAnswer },
+  'GET /test/boom-success': { answer: anyAnswer },
+  'GET /test/refuse': { answer: anyAnswer },
+}
+
 beforeAll(async () => {
   t = await build({
+    endpoints: testEndpoints,
     setup(app) {
       const api = app.withTypeProvider<TypeBoxTypeProvider>()
-      const body = Type.Object({
-        name: Type.String({ minLength: 1 }),
-        age: Type.Integer({ minimum: 0 }),
-        tags: Type.Optional(Type.Array(Type.String())),
-      })
       api.post('/api/test/message', { config: { style: 'message' }, schema: { body } }, async (req) =>
         ok(req.body),
       )
@@ -36,6 +50,8 @@ beforeAll(async () => {
   })
 })
 afterAll(() => t.close())
+
+const parts = () => ({ db: t.db, providers: t.providers, clock: t.clock, settings: t.settings })
 
 describe('envelope styles', () => {
   it('answers a message-style endpoint with msg "success", code 0 and data', async () => {
@@ -159,6 +175,50 @@ describe('unknown paths and unexpected errors', () => {
   it('refuses to register an API route that declares no envelope style', async () => {
     const app = await buildServer({ db: t.db, providers: t.providers, clock: t.clock, settings: t.settings })
     expect(() => app.get('/api/test/nostyle', async () => ({}))).toThrow(/declares no envelope style/)
+    await app.close()
+  })
+})
+
+describe('the contract', () => {
+  const config = { style: 'message' as const }
+  const other = Type.Object({ name: Type.String() })
+  it.each([
+    [
+      'an API route the contract does not list',
+      'GET',
+      '/api/test/unlisted',
+      {},
+      /GET \/test\/unlisted is not in the contract/,
+    ],
+    [
+      'a listed route with schemas of its own',
+      'POST',
+      '/api/test/message',
+      { body: other },
+      /does not take its schemas/,
+    ],
+    ['a listed route without its schemas', 'POST', '/api/test/message', {}, /does not take its schemas/],
+  ] as const)('refuses to register %s', async (_case, method, url, schema, error) => {
+    const app = await buildServer({ ...parts(), endpoints: { ...endpoints, ...testEndpoints } })
+    expect(() => app.route({ method, url, schema, config, handler: async () => ({}) })).toThrow(error)
+    await app.close()
+  })
+
+  it('takes routes outside the API and the HEAD routes beside listed GET ones', async () => {
+    const app = await buildServer({
+      ...parts(),
+      endpoints: { ...endpoints, 'GET /test/boom': testEndpoints['GET /test/boom'] },
+    })
+    app.get('/outside', { config }, async () => 'ok')
+    app.get('/api/test/boom', { config }, async () => ok())
+    await app.ready()
+    expect((await app.inject({ method: 'HEAD', url: '/api/test/boom' })).statusCode).toBe(200)
+    await app.close()
+  })
+
+  it('refuses to start while a listed entry has no route', async () => {
+    const app = await buildServer({ ...parts(), endpoints: { ...endpoints, ...testEndpoints } })
+    await expect(app.ready()).rejects.toThrow(/entries without a route: POST \/test\/message/)
     await app.close()
   })
 })

@@ -10,9 +10,10 @@ import { isDemo, type Providers } from './providers'
 import type { EnvelopeStyle } from './envelope'
 import { Codes, Texts, fail } from './envelope'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors'
-import { apiRoutes, rootRoutes } from './routes'
+import { apiRoutes, rootRoutes } from './areas'
 import { holdToContract } from './contract'
 import { endpoints } from '../contract'
+import type { EndpointTable } from '../contract/endpoint'
 import { inlineScriptHashes, serveClient, serveUploads } from './serving'
 import { EventBus } from './events'
 import { scheduleHousekeeping } from './housekeeping'
@@ -37,6 +38,8 @@ export interface ServerParts {
   clock: Clock
   settings: Settings
   logger?: FastifyBaseLogger
+  /** The table the API routes are held to: the contract's, with the entries of test-only routes. */
+  endpoints?: EndpointTable
 }
 
 /** What the client needs and nothing more: Vant sets inline style attributes, pictures and media
@@ -100,7 +103,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       reply.header('cache-control', 'private, no-store')
   })
 
-  holdToContract(app, endpoints)
+  holdToContract(app, parts.endpoints ?? endpoints)
   installErrorHandling(app)
   app.setNotFoundHandler((request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {

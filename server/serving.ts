@@ -1,7 +1,7 @@
 // The built client and the uploaded pictures. Hashed assets are cached for a year; index.html is
 // revalidated every time, so a new build reaches phones at the next start.
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -10,6 +10,11 @@ import { isPersonal, storedNameOf, validSignature } from './uploads'
 
 const YEAR = 'public, max-age=31536000, immutable'
 const PERSONAL = 'private, no-store'
+
+/** Where the client is served: the public origin when set, else the origin the request came to. */
+export function clientOrigin(app: FastifyInstance, request: FastifyRequest): string {
+  return app.settings.publicOrigin || `${request.protocol}://${request.host}`
+}
 
 /** CSP sources for the start-up document's inline scripts, by the hash of each: those exact
  * scripts run and no other inline script does. */

@@ -8,6 +8,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from './errors'
 import { SmsRefused } from './providers/sms'
+import { DAY_MS, HOUR_MS } from './time'
 
 declare module './db/schema' {
   interface Database {
@@ -46,12 +47,6 @@ export const SmsTexts = {
   totalCap: '今日验证码发送量已达上限，请稍后再试或联系客服',
   wrong: '验证码错误或已失效，请重新获取',
 } as const
-
-const HOUR_MS = 3600_000
-const DAY_MS = 24 * HOUR_MS
-
-/** A mobile number: "1", a digit from 3 to 9 and nine more digits. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
 export function purposeOfType(type: number): SmsPurpose {
   return type === 0 ? 'login' : 'new-number'

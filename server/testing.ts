@@ -1,7 +1,8 @@
 // Test helpers: a whole server over a fresh in-memory database with the migrations and the demo
 // seed, and requests sent as a logged-in user.
 import { Value } from '@sinclair/typebox/value'
-import type { Endpoint } from '../contract/endpoint'
+import type { Endpoint, EndpointTable } from '../contract/endpoint'
+import { endpoints } from '../contract'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -32,6 +33,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** Runs before the server is built, e.g. to register a test-only route. */
   setup?: (app: FastifyInstance) => void | Promise<void>
+  /** The contract entries of the test-only API routes `setup` registers. */
+  endpoints?: EndpointTable
   /** A database file that outlives the server (another server may open it after); default in memory. */
   databaseFile?: string
   /** The real providers' settings, e.g. those of a local stand-in of a provider. */
@@ -58,7 +61,13 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     options.providerEnv ?? {},
     options.transports,
   )
-  const app = await buildServer({ db: database.db, providers, clock, settings })
+  const app = await buildServer({
+    db: database.db,
+    providers,
+    clock,
+    settings,
+    endpoints: { ...endpoints, ...options.endpoints },
+  })
   await options.setup?.(app)
   await app.ready()
   return {

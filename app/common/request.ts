@@ -36,18 +36,11 @@ export interface ApiClient {
     data?: RequestOf<Endpoints, 'GET', P>,
     options?: RequestOptions,
   ): Promise<HttpResponse<AnswerOf<Endpoints, 'GET', P>>>
-  // Calls of endpoints not yet in the contract, until every area lists its own.
-  get<T = any>(
-    path: string,
-    data?: Record<string, unknown>,
-    options?: RequestOptions,
-  ): Promise<HttpResponse<ApiEnvelope<T>>>
   post<P extends PostPath>(
     path: P,
     data?: RequestOf<Endpoints, 'POST', P>,
     options?: RequestOptions,
   ): Promise<HttpResponse<AnswerOf<Endpoints, 'POST', P>>>
-  post<T = any>(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<ApiEnvelope<T>>>
   /** Uploads the local file; the answer's `data` is the unparsed text. */
   file(path: string, filePath: string, options?: RequestOptions): Promise<HttpResponse<string>>
   request(options?: RequestSpec, mode?: RequestMode): Promise<HttpResponse<any>>

@@ -2,7 +2,9 @@
 // filter changes; the next page 2 s after the bottom is reached (again after a failed one);
 // `loadingType` drives load-more.
 import type { PageContext } from './page'
-import { errorText } from '../common/request'
+import type { Endpoints } from '../../contract'
+import type { RequestOf } from '../../contract/endpoint'
+import { errorText, type GetPath } from '../common/request'
 
 /** load-more states. */
 export const LoadingType = { more: 0, loading: 1, noMore: 2, empty: 3, noQuestions: 4 } as const
@@ -14,11 +16,20 @@ export interface PagedListState {
   loadingType: number
 }
 
-export interface PagedListOptions<Ctx extends PageContext<any>> {
+/** The query of a list's endpoint without the page fields this module adds. */
+type ExtraQuery<P extends GetPath> = Omit<RequestOf<Endpoints, 'GET', P>, 'limit' | 'page'>
+
+/** What every paged answer holds, whichever endpoint it comes from. */
+interface PagedAnswer {
+  msg?: unknown
+  page?: { currPage?: number; totalPage?: number; list?: unknown[]; examList?: unknown[] } | null
+}
+
+export interface PagedListOptions<Ctx extends PageContext<any>, P extends GetPath> {
   /** The endpoint of the list, which may depend on the page's state (column, suite). */
-  endpoint: (ctx: Ctx) => string
-  /** Extra request fields besides `limit` and `page`. */
-  extra?: (ctx: Ctx) => Record<string, unknown>
+  endpoint: (ctx: Ctx) => P
+  /** Extra request fields besides `limit` and `page` (name the path `P` to have them checked). */
+  extra?: (ctx: Ctx) => ExtraQuery<P>
   /** Formats one item as the page shows it. */
   format?: (item: any, ctx: Ctx) => any
   /** The key of the items in `page`: `list`, or `examList` for a suite's papers. */
@@ -47,13 +58,17 @@ function counters(ctx: PageContext<any>, name: string): Counters {
   return ctx.shared[key]
 }
 
-export function createPagedList<Ctx extends PageContext<PagedListState & Record<string, any>>>(
-  options: PagedListOptions<Ctx>,
-) {
+export function createPagedList<
+  Ctx extends PageContext<PagedListState & Record<string, any>>,
+  P extends GetPath = GetPath,
+>(options: PagedListOptions<Ctx, P>) {
   const name = options.name ?? 'list'
   const listKey = options.listKey ?? 'list'
   const format = (items: any[], ctx: Ctx) =>
     options.format ? items.map((item) => options.format!(item, ctx)) : items
+  // The path and the extra fields are checked where the list is made; the page fields and the
+  // extra ones make up the endpoint's query, which the compiler cannot see through the generic
+  // path (hence the casts), and every paged answer has the same page record.
   const query = (ctx: Ctx, page: number) => ({
     limit: ctx.state.pageSize,
     page,
@@ -71,7 +86,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     let res
     count.loadingFirst = true
     try {
-      res = await api.get(options.endpoint(ctx), query(ctx, 1), options.options)
+      res = await api.get<P>(options.endpoint(ctx), query(ctx, 1) as never, options.options)
     } catch (error) {
       state.loadingType = LoadingType.more
       ui.toast(errorText(error), { duration: 2000 })
@@ -81,7 +96,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     } finally {
       count.loadingFirst = false
     }
-    const body = res.data
+    const body = res.data as PagedAnswer | undefined
     if (!body || body.msg !== 'success') {
       state.loadingType = LoadingType.more
       ui.hideNavLoading()
@@ -119,7 +134,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
     ui.showNavLoading()
     let res
     try {
-      res = await api.get(options.endpoint(ctx), query(ctx, count.next), options.options)
+      res = await api.get<P>(options.endpoint(ctx), query(ctx, count.next) as never, options.options)
     } catch (error) {
       // The footer must not go on saying "loading": the same page can be asked for again.
       state.loadingType = LoadingType.more
@@ -127,7 +142,7 @@ export function createPagedList<Ctx extends PageContext<PagedListState & Record<
       ui.hideNavLoading()
       return
     }
-    const body = res.data
+    const body = res.data as PagedAnswer | undefined
     const page = body?.page
     if (!page) {
       state.loadingType = LoadingType.more

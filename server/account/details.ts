@@ -5,7 +5,9 @@ import { AccountTexts, type UpdInfoBody } from '../../contract/account'
 import { liveUserById } from '../db/users'
 import { Refusal } from '../errors'
 import { liveProof } from '../proofs'
-import { insertDetails, isCounty, knownCategoryCount } from './queries'
+import { insertDetails } from './queries'
+import { knownCategories } from '../db/categories'
+import { isCounty } from '../db/regions'
 import { cleanDetails, typedDetailsFault } from './rules'
 
 /** Stores the details, or refuses with the first fault found; returns the user's id. */
@@ -25,7 +27,7 @@ export async function acceptDetails(app: FastifyInstance, body: UpdInfoBody): Pr
     throw new Refusal(AccountTexts.region)
   const ids = details.categoryIds
   if (ids.length === 0) throw new Refusal(AccountTexts.categories)
-  if (!ids.every(Number.isInteger) || (await knownCategoryCount(app.db, ids)) !== ids.length)
+  if (!ids.every(Number.isInteger) || (await knownCategories(app.db, ids)).length !== ids.length)
     throw new Refusal(AccountTexts.badCategory)
 
   // False for a second submission that raced the first one.

@@ -54,22 +54,6 @@ export function categoriesInOrder(db: DB): Promise<Pick<TrainingCategoryRow, 'id
   return db.selectFrom('training_categories').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
 }
 
-/** How many of these category ids exist. */
-export async function knownCategoryCount(db: DB, ids: number[]): Promise<number> {
-  const rows = await db.selectFrom('training_categories').select('id').where('id', 'in', ids).execute()
-  return rows.length
-}
-
-export async function isCounty(db: DB, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('regions')
-    .select('id')
-    .where('id', '=', id)
-    .where('level', '=', 3)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 export function enabledBanners(db: DB): Promise<Pick<BannerRow, 'picture' | 'href'>[]> {
   return db
     .selectFrom('banners')

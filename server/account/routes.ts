@@ -9,11 +9,11 @@ import {
   type LoginAnswer,
   type UserInfo,
 } from '../../contract/account'
-import type { UpdateInfo } from '../../contract/app'
 import { endpoint } from '../contract'
 import { READ_CACHE_MS, UntilWriteCache } from '../db'
-import { readAppSettings } from '../db/appSettings'
+import { announcedVersion, readAppSettings } from '../db/appSettings'
 import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
+import { categoryIds } from '../db/categories'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
@@ -24,7 +24,7 @@ import { clearNumberFailures, throttled } from './loginThrottle'
 import { useAutoLogin } from './autoLogin'
 import { acceptDetails } from './details'
 import { categoriesInOrder, categoryTitles, enabledBanners, insertAccount, placeText } from './queries'
-import { categoryIds, mobileOf, toBannerData, toBasicInfo, toUserInfo } from './rules'
+import { mobileOf, toBannerData, toBasicInfo, toUserInfo } from './rules'
 
 /** The user record the pages read, with the names of its categories and its region. */
 async function userInfo(app: FastifyInstance, row: UserRow): Promise<UserInfo> {
@@ -33,12 +33,6 @@ async function userInfo(app: FastifyInstance, row: UserRow): Promise<UserInfo> {
     : new Map<number, string>()
   const city = row.city_id === null ? '' : await placeText(app.db, app.clock, row.city_id)
   return toUserInfo(row, titles, city)
-}
-
-async function announcedVersion(app: FastifyInstance): Promise<UpdateInfo | undefined> {
-  const values = await readAppSettings(app.db, app.clock)
-  const version = values.get('version')
-  return version ? { version, downUrl: values.get('downUrl') ?? '' } : undefined
 }
 
 /**
@@ -52,7 +46,7 @@ async function loginAnswer(app: FastifyInstance, user: UserRow): Promise<LoginAn
   if (complete) answer.token = await createSession(app.db, user.id, app.clock, app.settings.sessionDays)
   else answer.proof = await issueProof(app, app.db, user.id)
   answer.info = info
-  const version = await announcedVersion(app)
+  const version = announcedVersion(await readAppSettings(app.db, app.clock))
   if (version) answer.version = version
   return answer
 }

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AccountTexts, type UpdInfoBody } from '../../contract/account'
 import type { UserRow } from '../db/users'
-import {
-  autoLoginCodeMatches,
-  categoryIds,
-  cleanDetails,
-  mobileOf,
-  toUserInfo,
-  typedDetailsFault,
-} from './rules'
+import { autoLoginCodeMatches, cleanDetails, mobileOf, toUserInfo, typedDetailsFault } from './rules'
 
 describe('mobileOf', () => {
   it.each([
@@ -72,18 +65,6 @@ describe('the typed details', () => {
     [{ idCard: '430104180001001230' }, null],
   ] as [Partial<UpdInfoBody>, string | null][])('%j: %s', (extra, fault) => {
     expect(typedDetailsFault(cleanDetails(body(extra)))).toBe(fault)
-  })
-})
-
-describe('categoryIds', () => {
-  it.each([
-    ['[1,6]', [1, 6]],
-    ['["2", 3.5, "x", 4]', [2, 4]],
-    [null, []],
-    ['{"a":1}', []],
-    ['[1,', []],
-  ])('%s', (stored, ids) => {
-    expect(categoryIds(stored)).toEqual(ids)
   })
 })
 

@@ -4,6 +4,7 @@ import type { BannerData, BasicInfo, UpdInfoBody, UserInfo } from '../../contrac
 import { AccountTexts } from '../../contract/account'
 import { ID_CARD_PATTERN, MOBILE_PATTERN } from '../../contract/identity'
 import type { UserRow } from '../db/users'
+import { categoryIds } from '../db/categories'
 import { PROOF_VALID_MS } from '../proofs'
 import { MINUTE_MS } from '../time'
 import type { BannerRow } from './tables'
@@ -49,16 +50,6 @@ export function typedDetailsFault(details: Details): string | null {
   if (!details.unit) return AccountTexts.unit
   if (!ID_CARD_PATTERN.test(details.idCard)) return AccountTexts.idCard
   return null
-}
-
-/** The stored category ids; anything unreadable counts as none chosen. */
-export function categoryIds(trainingObjects: string | null): number[] {
-  try {
-    const parsed = JSON.parse(trainingObjects ?? '[]')
-    return Array.isArray(parsed) ? parsed.map(Number).filter(Number.isInteger) : []
-  } catch {
-    return []
-  }
 }
 
 /** The user record the pages read; categories that no longer exist are left out of the titles. */

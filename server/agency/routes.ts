@@ -10,6 +10,8 @@ import { assertOwner, optionalUser, requireUser, userOf } from '../auth'
 import { endpoint } from '../contract'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
+import { idValue } from '../ids'
+import { clientOrigin } from '../serving'
 import { storedPicture } from '../uploads'
 import { chinaMonth, chinaTime } from '../time'
 import { applicantOf, ownPhoneUser } from './applicants'
@@ -69,10 +71,6 @@ async function pictureOf(app: FastifyInstance, address: string | null | undefine
   const stored = await storedPicture(app, address)
   if (stored === null) throw new Refusal((address ?? '').trim() ? AgencyTexts.picture : missing)
   return stored
-}
-
-function clientOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  return app.settings.publicOrigin || `${request.protocol}://${request.host}`
 }
 
 const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -328,8 +326,8 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(agencyEndpoints, 'GET /app/agency/withdrawProcess/:id'),
       config: { style: 'message' },
       handler: async (request) => {
-        const id = Number(request.params.id)
-        const row = Number.isSafeInteger(id) ? await withdrawalWithOwner(db, id) : undefined
+        const id = idValue(request.params.id)
+        const row = id === null ? undefined : await withdrawalWithOwner(db, id)
         assertOwner(row, userOf(request).id, 'user_id', AgencyTexts.noWithdrawal)
         return ok(withdrawProcessOf(row))
       },

@@ -13,6 +13,7 @@ import {
 } from '../../contract/agency'
 import { Codes } from '../envelope'
 import { Refusal } from '../errors'
+import { idValue } from '../ids'
 import { chinaMonth, chinaStart, chinaTime, daysInMonth, DAY_MS, MINUTE_MS } from '../time'
 import type { AgencyRow, ApplicationRow, WithdrawalRow } from './tables'
 
@@ -190,8 +191,8 @@ export const inviterCode = (text: string | null | undefined): string | null =>
 
 /** An agency id of a path or a body; anything else names no agency. */
 export function agencyIdOf(value: string | number): number {
-  const id = Number(value)
-  if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(AgencyTexts.noAgency, Codes.refused)
+  const id = idValue(value)
+  if (id === null) throw new Refusal(AgencyTexts.noAgency, Codes.refused)
   return id
 }
 

@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { announcedVersion, placeOf, tooLargeText, unreadableUploadText, UploadTexts } from './rules'
-
-describe('announcedVersion', () => {
-  it.each([
-    [
-      'a version and its package',
-      { version: '1.0.7', downUrl: 'https://x/a.apk' },
-      { version: '1.0.7', downUrl: 'https://x/a.apk' },
-    ],
-    ['a version without a package', { version: '1.0.7' }, { version: '1.0.7', downUrl: '' }],
-    ['an emptied version', { version: '', downUrl: 'https://x/a.apk' }, undefined],
-    ['nothing set', {}, undefined],
-  ])('%s', (_case, values, info) => {
-    expect(announcedVersion(new Map(Object.entries(values)))).toEqual(info)
-  })
-})
+import { placeOf, tooLargeText, unreadableUploadText, UploadTexts } from './rules'
 
 describe('placeOf', () => {
   it('marks only the places where the service must be opened first', () => {

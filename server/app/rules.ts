@@ -1,12 +1,6 @@
-// The app-wide area's rules: the announced version, a place as the picker receives it, and the
-// texts an upload is refused with.
-import type { Place, UpdateInfo } from '../../contract/app'
-
-/** The version the operator announces, or nothing while none is set. */
-export function announcedVersion(values: Map<string, string>): UpdateInfo | undefined {
-  const version = values.get('version')
-  return version ? { version, downUrl: values.get('downUrl') ?? '' } : undefined
-}
+// The app-wide area's rules: a place as the picker receives it, and the texts an upload is
+// refused with.
+import type { Place } from '../../contract/app'
 
 /** A place as the picker receives it: `buy` only where the service must be opened first. */
 export function placeOf(row: { id: number; name: string; buy: number }): Place {

@@ -7,6 +7,7 @@ import { ContentTexts } from '../../contract/contentCodes'
 import { endpoint } from '../contract'
 import { Codes, Texts, failure, ok, success } from '../envelope'
 import { Refusal } from '../errors'
+import { idValue } from '../ids'
 import { requireUser, resolveSession, revokeToken, tokenFrom, userOf } from '../auth'
 import { liveUserById, liveUserByPhone } from '../db/users'
 import { readAppSettings } from '../db/appSettings'
@@ -119,7 +120,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { style: 'message' },
       handler: async (request) => {
         const userId = userOf(request).id
-        const id = rules.idFrom(request.body.id)
+        const id = idValue(request.body.id)
         if (id === null || !(await queries.isVisibleMessage(db, userId, id)))
           throw new Refusal(ContentTexts.noMessage)
         await queries.markMessageRead(db, userId, id, clock.now())
@@ -207,7 +208,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { style: 'message' },
       handler: async (request) => {
         const userId = (await liveUser(userOf(request).id)).id
-        const id = rules.idFrom(request.body.id)
+        const id = idValue(request.body.id)
         if (id === null) throw new Refusal(ContentTexts.noPost)
         const post = await queries.enabledPost(db, id)
         if (!post) throw new Refusal(ContentTexts.noPost, Codes.notFound)

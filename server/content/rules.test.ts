@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ContentTexts } from '../../contract/contentCodes'
-import { confirmsAccount, feedbackForm, idFrom, messageRow, newNumberRefusal, picturesOf } from './rules'
+import { confirmsAccount, feedbackForm, messageRow, newNumberRefusal, picturesOf } from './rules'
 
 describe('feedbackForm', () => {
   it.each([
@@ -53,20 +53,6 @@ describe('numbers', () => {
     ['13900000000', null, null],
   ])('new number %s for %s: %s', (phone, current, refusal) => {
     expect(newNumberRefusal(phone, current)).toBe(refusal)
-  })
-})
-
-describe('ids sent as numbers or text', () => {
-  it.each([
-    [7, 7],
-    ['7', 7],
-    ['abc', null],
-    ['0', null],
-    [-1, null],
-    ['1.5', null],
-    ['99999999999999999999', null],
-  ])('%j is %j', (value, id) => {
-    expect(idFrom(value)).toBe(id)
   })
 })
 

@@ -3,7 +3,7 @@
 import type { ContactData, FeedbackBody, MessageRow, PostInfo, PostRow } from '../../contract/content'
 import { ContentTexts, FEEDBACK_LIMITS } from '../../contract/contentCodes'
 import { MINUTE_MS, dateText } from '../time'
-import { MOBILE_PATTERN } from '../smsCodes'
+import { MOBILE_PATTERN } from '../../contract/identity'
 import type { MessageReadRecord, MessageRecord, PostReadRecord, PostRecord } from './tables'
 
 /** Opened longer ago than its reading time and this, a post opened again starts a new reading. */
@@ -19,12 +19,6 @@ export const CONTACT_SETTINGS = {
   email: 'contactEmail',
   address: 'contactAddress',
 } as const
-
-/** An id sent as a number or numeric text, or null for anything else. */
-export function idFrom(value: number | string): number | null {
-  const id = Number(value)
-  return Number.isSafeInteger(id) && id >= 1 ? id : null
-}
 
 /** The removal's number only confirms which account is meant: it must be the caller's own. */
 export function confirmsAccount(own: string | null, given: string | null | undefined): boolean {

@@ -4,6 +4,7 @@ import type { DB } from './index'
 import type { Settings } from '../settings'
 import type { Clock } from '../clock'
 import { TtlCache } from '../cache'
+import type { UpdateInfo } from '../../contract/app'
 
 const caches = new WeakMap<DB, TtlCache<'all', Map<string, string>>>()
 
@@ -18,6 +19,12 @@ export async function readAppSettings(db: DB, clock: Clock, ttlMs = 5000): Promi
         (await db.selectFrom('app_settings').select(['key', 'value']).execute()).map((r) => [r.key, r.value]),
       ),
   )
+}
+
+/** The version the operator announces, or nothing while none is set. */
+export function announcedVersion(values: Map<string, string>): UpdateInfo | undefined {
+  const version = values.get('version')
+  return version ? { version, downUrl: values.get('downUrl') ?? '' } : undefined
 }
 
 export async function readAppSetting(db: DB, key: string): Promise<string | undefined> {

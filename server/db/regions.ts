@@ -1,5 +1,17 @@
-// Region names from the places table, shared by the areas that show a county's full name.
+// The places table as the areas read it: whether a place is a county (the picker's last level),
+// and a county's full name.
 import type { DB } from './index'
+
+/** Whether the id names a county (the third level of the place tree). */
+export async function isCounty(db: DB, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('regions')
+    .select('id')
+    .where('id', '=', id)
+    .where('level', '=', 3)
+    .executeTakeFirst()
+  return row !== undefined
+}
 
 /** The region names of a county, province first. */
 export async function regionNames(db: DB, countyId: number | null): Promise<string[]> {

@@ -5,13 +5,14 @@ import type { ApplyBody } from '../../contract/enrol'
 import { EnrolTexts } from '../../contract/enrol'
 import type { AuthUser } from '../auth'
 import { enrolmentOfUser } from '../db/enrolments'
-import { regionNames } from '../db/regions'
+import { isCounty, regionNames } from '../db/regions'
 import { liveUserById, liveUserByPhone } from '../db/users'
 import { Codes, Texts } from '../envelope'
 import { Refusal } from '../errors'
 import { consumeCode } from '../smsCodes'
-import { countyById, knownCategories, newestEnrolmentBy } from './queries'
-import { assertCaller, bracketedIds, idsOf, trimmed, type Applicant } from './rules'
+import { newestEnrolmentBy } from './queries'
+import { categoryIds, knownCategories } from '../db/categories'
+import { assertCaller, bracketedIds, trimmed, type Applicant } from './rules'
 
 /** The app's applicant: the caller's own account, enrolled once. */
 export async function appApplicant(
@@ -26,7 +27,7 @@ export async function appApplicant(
   if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
   const existing = await enrolmentOfUser(db, user)
   if (existing) throw new Refusal(existing.is_pay === 1 ? EnrolTexts.paid : EnrolTexts.enrolled)
-  const objects = await knownCategories(db, idsOf(user.training_objects))
+  const objects = await knownCategories(db, categoryIds(user.training_objects))
   return {
     userId: user.id,
     source: 'app',
@@ -44,9 +45,8 @@ export async function webApplicant(app: FastifyInstance, body: ApplyBody, phone:
   const code = String(body.code ?? '').trim()
   if (!code) throw new Refusal(EnrolTexts.code)
   const county = Number(body.cityId)
-  const region = Number.isInteger(county) ? await countyById(db, county) : undefined
-  if (!region) throw new Refusal(EnrolTexts.region)
-  const address = (await regionNames(db, region.id)).join(',')
+  if (!Number.isInteger(county) || !(await isCounty(db, county))) throw new Refusal(EnrolTexts.region)
+  const address = (await regionNames(db, county)).join(',')
   const existing = await newestEnrolmentBy(db, 'phone', phone)
   if (existing) throw new Refusal(existing.is_pay === 1 ? EnrolTexts.phonePaid : EnrolTexts.phoneEnrolled)
   const objects = await knownCategories(db, bracketedIds(body.trainingObjects))
@@ -60,7 +60,7 @@ export async function webApplicant(app: FastifyInstance, body: ApplyBody, phone:
   return {
     userId: user?.id ?? null,
     source: 'web',
-    cityId: region.id,
+    cityId: county,
     address,
     objects,
     objectsText,

@@ -19,23 +19,6 @@ export async function enrolmentById(db: DB, id: string) {
   return db.selectFrom('enrolments').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** A county (the third level of the place tree), or undefined for any other place. */
-export async function countyById(db: DB, id: number) {
-  return db.selectFrom('regions').select('id').where('id', '=', id).where('level', '=', 3).executeTakeFirst()
-}
-
-/** The known training-object categories among the ids, in the order given. */
-export async function knownCategories(db: DB, ids: number[]): Promise<{ id: number; title: string }[]> {
-  if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('training_categories')
-    .select(['id', 'title'])
-    .where('id', 'in', ids)
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))
-}
-
 export async function insertEnrolment(db: DB, values: Insertable<EnrolmentTable>): Promise<void> {
   await db.insertInto('enrolments').values(values).execute()
 }

@@ -19,6 +19,7 @@ import {
 } from '../../contract/enrolment'
 import { isIdCard, isMobile, maskIdCard, maskMobile } from '../../contract/identity'
 import { assertOwner } from '../auth'
+import { categoryIds } from '../db/categories'
 import { Refusal } from '../errors'
 import { dateText } from '../time'
 import type { EnrolAgreementRow, EnrolmentRow, EnrolmentTable } from './tables'
@@ -28,21 +29,10 @@ export const LOOKUP_LIMIT = { perWindow: 20, windowMs: 10 * 60_000 } as const
 
 export const trimmed = (text: string | null | undefined) => (text ?? '').trim()
 
-/** The distinct whole numbers of a JSON list of ids; anything else is no ids. */
-export function idsOf(text: string | null | undefined): number[] {
-  if (!text) return []
-  try {
-    const parsed = JSON.parse(text)
-    return Array.isArray(parsed) ? [...new Set(parsed.map(Number).filter(Number.isInteger))] : []
-  } catch {
-    return []
-  }
-}
-
 /** The web build sends its training objects as "[3,7]" or as "3,7". */
 export function bracketedIds(text: string | null | undefined): number[] {
   const bracketed = trimmed(text).replace(/^\[/, '').replace(/\]$/, '')
-  return idsOf(`[${bracketed}]`)
+  return categoryIds(`[${bracketed}]`)
 }
 
 /** A request may name only its caller: an id it sends must be the logged-in user's own. */

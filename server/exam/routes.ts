@@ -2,7 +2,7 @@
 // batch date, beginning and handing in a paper (scored here), the exam records, the certificate
 // generated after a pass, the user's certificates and the public view of one certificate.
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import {
   CertificateTypes,
@@ -16,6 +16,7 @@ import { maskIdCard } from '../../contract/identity'
 import { endpoint } from '../contract'
 import { Codes, Texts, ok } from '../envelope'
 import { Refusal } from '../errors'
+import { clientOrigin } from '../serving'
 import { requireUser, userOf } from '../auth'
 import { liveUserById } from '../db/users'
 import { enrolmentOfUser } from '../db/enrolments'
@@ -45,11 +46,6 @@ import {
   scoredItems,
   serviceUserNumber,
 } from './rules'
-
-/** Where the client is served: the public origin when set, else the origin the request came to. */
-function clientOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  return app.settings.publicOrigin || `${request.protocol}://${request.host}`
-}
 
 const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app

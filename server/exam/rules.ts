@@ -12,6 +12,7 @@ import type {
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { Codes } from '../envelope'
 import { Refusal } from '../errors'
+import { idValue } from '../ids'
 import { DAY_MS, MINUTE_MS, CHINA_OFFSET_MS, dateText } from '../time'
 import type { UserRow } from '../db/users'
 import type { EnrolmentRow } from '../enrol/tables'
@@ -236,7 +237,7 @@ export function certificateHolder(
 
 /** The paper an id sent as a number or as text names; anything else names none. */
 export function paperIdOf(value: number | string): number {
-  const id = Number(value)
-  if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(ExamTexts.noPaper, Codes.notFound)
+  const id = idValue(value)
+  if (id === null) throw new Refusal(ExamTexts.noPaper, Codes.notFound)
   return id
 }

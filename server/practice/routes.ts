@@ -11,6 +11,7 @@ import { endpoint } from '../contract'
 import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
+import { idValue } from '../ids'
 import { requireUser, userOf } from '../auth'
 import { pageOf, paging } from '../paging'
 import {
@@ -25,7 +26,7 @@ import {
   questionsOfPaper,
   recommendedPapers,
 } from './queries'
-import { PAPER_PAGE_SIZE, idValue, isRepeat, questionTree, scoreAnswers, secondsOf } from './rules'
+import { PAPER_PAGE_SIZE, isRepeat, questionTree, scoreAnswers, secondsOf } from './rules'
 
 const message = { style: 'message' } as const
 

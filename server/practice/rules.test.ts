@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { REPEAT_WINDOW_MS, idValue, isRepeat, questionTree, scoreAnswers, type QuestionEntry } from './rules'
+import { REPEAT_WINDOW_MS, isRepeat, questionTree, scoreAnswers, type QuestionEntry } from './rules'
 
 const q = (id: number, type: number, answer: string, parent_id: number | null = null): QuestionEntry => ({
   id,
@@ -46,14 +46,5 @@ describe('a record sent again', () => {
     ['a first record', undefined, { answer: '1:B', times: '00:01:00' }, 2_000, false],
   ])('%s: repeat %s', (_, before, sent, now, repeat) => {
     expect(isRepeat(before, sent, now)).toBe(repeat)
-  })
-
-  it.each([
-    [3, 3],
-    ['3', 3],
-    ['x', null],
-    ['0', null],
-  ])('reads the paper id %j as %j', (value, id) => {
-    expect(idValue(value)).toBe(id)
   })
 })

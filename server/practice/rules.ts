@@ -151,9 +151,3 @@ export function isRepeat(
     now - kept.created_at <= REPEAT_WINDOW_MS
   )
 }
-
-/** An id sent as a number or as numeric text; null when it is neither a whole number nor above 0. */
-export function idValue(value: number | string): number | null {
-  const id = typeof value === 'number' ? value : /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN
-  return Number.isSafeInteger(id) && id >= 1 ? id : null
-}

@@ -10,6 +10,7 @@ import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
 import { liveUserById } from '../db/users'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
+import { idValue } from '../ids'
 import { requireUser, userOf } from '../auth'
 import { pageOf, paging } from '../paging'
 import {
@@ -28,7 +29,6 @@ import {
   courseRow,
   coursesOfTab,
   hotCourse,
-  idValue,
   isStudyTab,
   lessonRow,
   mayStudy,

@@ -3,7 +3,6 @@ import {
   RESUME_MARGIN_SECONDS,
   afterReport,
   coursesOfTab,
-  idValue,
   mayStudy,
   resumePosition,
   watchAdvance,
@@ -91,17 +90,5 @@ describe('who studies what', () => {
     expect(coursesOfTab(all, 0).map((c) => c.id)).toEqual([3, 2])
     expect(coursesOfTab(all, 1).map((c) => c.id)).toEqual([1, 5])
     expect(coursesOfTab(all, 2).map((c) => c.id)).toEqual([4])
-  })
-
-  it.each([
-    [7, 7],
-    [' 12 ', 12],
-    ['0', null],
-    [0, null],
-    ['1e3', null],
-    ['-3', null],
-    ['99999999999999999999', null],
-  ])('reads the id %j as %j', (value, id) => {
-    expect(idValue(value)).toBe(id)
   })
 })

@@ -92,12 +92,6 @@ export function mayStudy(user: { is_pay: number; off: number }, course: { price:
   return !(course.price > 0) || user.is_pay !== 0 || user.off !== 0
 }
 
-/** An id sent as a number or as numeric text; null when it is neither a whole number nor above 0. */
-export function idValue(value: number | string): number | null {
-  const id = typeof value === 'number' ? value : /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN
-  return Number.isSafeInteger(id) && id >= 1 ? id : null
-}
-
 // ------------------------------------------------------------------ playback and watch reports
 
 /**

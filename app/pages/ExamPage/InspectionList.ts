@@ -35,7 +35,7 @@ export function monthDays(month: string): string[] {
   return Array.from({ length: last }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`)
 }
 
-const list = createPagedList<Ctx>({
+const list = createPagedList<Ctx, '/radiate/app/exam/list'>({
   endpoint: () => '/radiate/app/exam/list',
   extra: (ctx) => ({ date: ctx.state.LotsTime }),
 })

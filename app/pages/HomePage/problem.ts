@@ -14,7 +14,7 @@ export type ProblemState = PagedListState & { learnList: Question[] }
 
 type Ctx = PageContext<ProblemState>
 
-const list = createPagedList<Ctx>({
+const list = createPagedList<Ctx, '/radiate/app/feedback/list'>({
   endpoint: () => '/radiate/app/feedback/list',
   extra: () => ({ type: 0 }),
 })

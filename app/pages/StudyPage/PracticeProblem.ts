@@ -3,6 +3,8 @@ import { definePage, type PageContext } from '../../core/page'
 import { createPagedList, pagedListState, type PagedListState } from '../../core/pagedList'
 import { PapersDetaKey, RehearsalKey, isAbsent, type Id, type PaperHandoff } from '../../core/store'
 import type { ApiClient, RequestOptions } from '../../common/request'
+import type { RequestOf } from '../../../contract/endpoint'
+import type { Endpoints } from '../../../contract'
 
 export interface PaperRow {
   id: Id
@@ -33,7 +35,9 @@ const suiteOf = (ctx: Ctx): Id | '' => {
   return isAbsent(id) || typeof id === 'object' ? '' : id
 }
 
-const list = createPagedList<Ctx>({
+type SuitePath = `/radiate/app/practice/${string}/examList`
+
+const list = createPagedList<Ctx, SuitePath>({
   endpoint: (ctx) => `/radiate/app/practice/${encodeURIComponent(String(suiteOf(ctx)))}/examList`,
   listKey: 'examList',
   ready: (ctx) => !isAbsent(suiteOf(ctx)),
@@ -46,7 +50,11 @@ function keepingPage(ctx: Ctx): Ctx {
     ...ctx,
     api: {
       ...api,
-      get: async (path: string, data?: Record<string, unknown>, options?: RequestOptions) => {
+      get: async (
+        path: SuitePath,
+        data?: RequestOf<Endpoints, 'GET', SuitePath>,
+        options?: RequestOptions,
+      ) => {
         const res = await api.get(path, data, options)
         const page = res.data?.page
         if (page && typeof page === 'object' && (data?.page === 1 || Array.isArray(page.examList)))

@@ -1,16 +1,16 @@
 // Route areas. API areas are mounted under /api; an area appends its line.
 import type { FastifyPluginAsync } from 'fastify'
-import app from '../app/routes'
-import agency from '../agency/routes'
-import account from '../account/routes'
-import content from '../content/routes'
-import enrol from '../enrol/routes'
-import exam from '../exam/routes'
-import study from '../study/routes'
-import practice from '../practice/routes'
-import dev from '../dev/routes'
-import sandbox from '../sandbox'
-import bench from '../bench/routes'
+import app from './app/routes'
+import agency from './agency/routes'
+import account from './account/routes'
+import content from './content/routes'
+import enrol from './enrol/routes'
+import exam from './exam/routes'
+import study from './study/routes'
+import practice from './practice/routes'
+import dev from './dev/routes'
+import sandbox from './sandbox'
+import bench from './bench/routes'
 
 export const apiRoutes: FastifyPluginAsync[] = [
   app, // version, places, picture upload
