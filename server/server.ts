@@ -16,6 +16,7 @@ import { endpoints } from '../contract'
 import type { EndpointTable } from '../contract/endpoint'
 import { inlineScriptHashes, serveClient, serveUploads } from './serving'
 import { EventBus } from './events'
+import { scheduleHousekeeping } from './housekeeping'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,6 +88,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     await app.events.deliverPending()
   })
   app.decorateRequest('user', null)
+  scheduleHousekeeping(app)
 
   // A route without a declared style would answer its errors in a guessed style.
   app.addHook('onRoute', (route) => {

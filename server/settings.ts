@@ -78,6 +78,10 @@ export interface Settings {
   uploadSecret: string
   /** Feedback entries one user may send in an hour. */
   feedbackPerUserPerHour: number
+  housekeeping: {
+    /** How often rows past their time are removed (see server/housekeeping.ts); 0 turns it off. */
+    minutes: number
+  }
 }
 
 const MB = 1024 * 1024
@@ -205,6 +209,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     uploadSecret: env.UPLOAD_URL_SECRET || randomBytes(32).toString('hex'),
     feedbackPerUserPerHour: integer(env.FEEDBACK_HOURLY_PER_USER, 10, 'FEEDBACK_HOURLY_PER_USER'),
+    housekeeping: { minutes: integer(env.HOUSEKEEPING_MINUTES, 60, 'HOUSEKEEPING_MINUTES') },
   }
 }
 

@@ -17,6 +17,7 @@ import * as m091 from './091_uploads'
 import * as m100 from './100_notice_totals'
 import * as m101 from './101_posts_shown'
 import * as m105 from './105_agency_application_agent'
+import * as m110 from './110_housekeeping'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '100_notice_totals': m100,
   '101_posts_shown': m101,
   '105_agency_application_agent': m105,
+  '110_housekeeping': m110,
 }
