@@ -17,7 +17,10 @@ export const PageSchema = <T extends TSchema>(item: T) =>
  * A message-style answer: `msg` "success" with `code` 0 and the `data`, or a refusal's text and
  * code without it. `extra` are the fields some answers add beside `data`.
  */
-export const MessageAnswer = <T extends TSchema, X extends TProperties = Record<never, never>>(data: T, extra?: X) =>
+export const MessageAnswer = <T extends TSchema, X extends TProperties = Record<never, never>>(
+  data: T,
+  extra?: X,
+) =>
   Type.Object({
     msg: Type.String(),
     code: Type.Integer(),

@@ -45,9 +45,13 @@ describe('a demo server', () => {
   it.each([
     [{}, /on http:\/\/127\.0\.0\.1:/, false],
     [{ HOST: '0.0.0.0' }, /on http:\/\/localhost:/, true],
-  ])('with %j listens as told and warns only when it is open to the network', async (env, origin, warns) => {
-    const output = await startAndRead(env)
-    expect(output).toMatch(origin)
-    expect(output.includes('DEMO MODE ON A NETWORK ADDRESS')).toBe(warns)
-  }, 40_000)
+  ])(
+    'with %j listens as told and warns only when it is open to the network',
+    async (env, origin, warns) => {
+      const output = await startAndRead(env)
+      expect(output).toMatch(origin)
+      expect(output.includes('DEMO MODE ON A NETWORK ADDRESS')).toBe(warns)
+    },
+    40_000,
+  )
 })
