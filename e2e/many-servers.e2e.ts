@@ -8,7 +8,7 @@
 // production: what one server asked the provider for, another one can check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
 import {
   DEMO_PHONE,
@@ -104,7 +104,7 @@ async function call(path: string, options: { body?: unknown; token?: string; get
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   })
   const text = await res.text()
-  let json: any = null
+  let json: any
   try {
     json = JSON.parse(text)
   } catch {
