@@ -488,12 +488,14 @@ describe('a server killed in a burst of writes', () => {
     // Killed once the burst is under way, with writes in flight on it.
     await expect.poll(() => answered.length, { interval: 5 }).toBeGreaterThan(60)
     await victim.stop('SIGKILL')
+    const killedAt = group.log.length
     const answeredBeforeKill = answered.length
     await Promise.all(writers)
 
     // The victim's share failed at the proxy; the two others took theirs to the end.
     expect(refused.length).toBeGreaterThan(0)
     expect(answered.length).toBeGreaterThan(answeredBeforeKill + 100)
+    expect([...group.answeredBy(/exam\/record$/, killedAt)].sort()).toEqual([0, 2])
     const stored = new Set(
       inDatabase(
         (db) =>
