@@ -204,14 +204,27 @@ export async function copyDatabase(
   const absent = order.filter((t) => !targetTables.has(t))
   if (absent.length) throw new Error(`the target's schema lacks tables of the source: ${absent.join(', ')}`)
 
+  // One read transaction on the source: every table as of one moment, even if something writes
+  // to the file meanwhile (nothing should: its writes would not move).
+  source.exec('begin')
+  try {
+    return await copyTables(source, target, order, options.batchRows ?? DEFAULT_BATCH_ROWS)
+  } finally {
+    source.exec('rollback')
+  }
+}
+
+async function copyTables(
+  source: SQLite.Database,
+  target: Kysely<any>,
+  order: string[],
+  batchLimit: number,
+): Promise<TableCopy[]> {
   return target.transaction().execute(async (trx) => {
     const report: TableCopy[] = []
     for (const table of order) {
       const columns = columnsOf(source, table)
-      const batchRows = Math.max(
-        1,
-        Math.min(options.batchRows ?? DEFAULT_BATCH_ROWS, Math.floor(MAX_PARAMETERS / columns.length)),
-      )
+      const batchRows = Math.max(1, Math.min(batchLimit, Math.floor(MAX_PARAMETERS / columns.length)))
       // Rows a trigger wrote while the tables before this one were copied.
       const replaced = Number((await trx.deleteFrom(table).executeTakeFirst()).numDeletedRows ?? 0)
       let rows = 0
