@@ -522,7 +522,7 @@ function serversRows(r: Results & Required<Pick<Results, 'servers'>>, rows: (Row
     const ratio = one ? x.rpsMedian / one.rpsMedian : NaN
     rows.push({
       what: `${x.name}, ${x.processes} process${x.processes > 1 ? 'es' : ''}`,
-      figure: `${f(x.rpsMedian, 0)} req/s, generator CPU ${f(Math.max(...x.generatorCpu), 2)}, writes ${f(median(x.writesPerSecond), 0)}/s${x.processes > 1 ? `, ${f(ratio, 2)}x` : ''}`,
+      figure: `${f(x.rpsMedian, 0)} req/s (rounds ${x.rps.map((v) => f(v, 0)).join(' / ')}), generator CPU ${f(Math.max(...x.generatorCpu), 2)}, writes ${f(median(x.writesPerSecond), 0)}/s${x.processes > 1 ? `, ${f(ratio, 2)}x` : ''}`,
       target: target ? `ratio >= ${target}` : '',
       pass: target ? ratio >= target : null,
     })
