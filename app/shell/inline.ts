@@ -6,14 +6,18 @@ export interface FirstPages {
   loginKey: string
   /** The login page, rendered into the document. */
   login: { path: string; scripts: string[]; styles: string[] }
-  /** The home tab, where a stored login opens the app. */
-  home: { scripts: string[]; styles: string[] }
+  /** The home tab, where a stored login opens the app, and the API paths of its loads. */
+  home: { scripts: string[]; styles: string[]; loads: string[] }
+  /** The API's base address when the build names one; the page's origin + "/api" otherwise. */
+  apiBase: string
 }
 
 declare global {
   interface Window {
     /** The chunks of the page start-up will open, as the head script decided. */
     tavorinFirstPage?: { scripts: string[]; styles: string[] }
+    /** The home's loads the head script sent for a stored login, by address, with their token. */
+    tavorinEarly?: Record<string, { token: string; answer: Promise<Response> }>
   }
 }
 
@@ -21,17 +25,25 @@ declare global {
  * In the head. Decides what start-up will open, as the app will: no login record and no link to
  * another page → the login page, shown at once from the document's copy; a stored login → the home
  * tab; a pending one → the login page's details step (the splash screen stays until the app has
- * decided). Remembers that page's chunks for the script after the copy.
+ * decided). Remembers that page's chunks for the script after the copy. For a stored login it
+ * sends the home's loads at once, as the app's client would send them, so that the answers travel
+ * while the scripts do (the web host's transport takes them instead of asking again).
  */
 export function firstScreenScript(pages: FirstPages): string {
   const { login, home } = pages
+  const chunks = { scripts: home.scripts, styles: home.styles }
   return (
     `(function(){var d=document.documentElement,h=location.hash,r=null,p=null;` +
     `try{r=JSON.parse(localStorage.getItem(${JSON.stringify(pages.loginKey)})||'null')}catch(e){}` +
     `var plain=!h||h==='#'||h==='#/';` +
     `if(!r&&(plain||h===${JSON.stringify(`#/${login.path}`)})){d.classList.add('with-shell');p=${JSON.stringify(login)}}` +
-    `else if(plain&&r&&typeof r==='object')p=r.token?${JSON.stringify(home)}:${JSON.stringify(login)};` +
-    `window.tavorinFirstPage=p||undefined})()`
+    `else if(plain&&r&&typeof r==='object')p=r.token?${JSON.stringify(chunks)}:${JSON.stringify(login)};` +
+    `window.tavorinFirstPage=p||undefined;` +
+    `if(plain&&r&&typeof r==='object'&&typeof r.token==='string'&&r.token&&window.fetch){` +
+    `var b=${JSON.stringify(pages.apiBase)}||location.origin+'/api',e=window.tavorinEarly={};` +
+    `${JSON.stringify(home.loads)}.forEach(function(u){var a=fetch(b+u,{headers:` +
+    `{'content-type':'application/json;charset=utf-8',token:r.token}});a.catch(function(){});` +
+    `e[b+u]={token:r.token,answer:a}})}})()`
   )
 }
 

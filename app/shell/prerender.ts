@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 import { afterShellScript, firstScreenScript } from './inline.ts'
 import { RegLoginIntionKey } from '../core/store.ts'
+import { HOME_LOAD_ORDER, HOME_LOADS } from '../core/homeContent.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
@@ -73,12 +74,16 @@ function pageFiles(bundle: OutputBundle, page: string): { scripts: string[]; sty
 export function firstScreen(define: Record<string, string>): Plugin {
   let root = ''
   let outDir = ''
+  let apiBase = ''
   return {
     name: 'first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root
       outDir = config.build.outDir
+      // As app/config.ts reads it; empty means the page's own origin.
+      const configured = config.env.VITE_API_BASE
+      apiBase = typeof configured === 'string' ? configured.replace(/\/+$/, '') : ''
     },
     transformIndexHtml: {
       order: 'post',
@@ -86,7 +91,10 @@ export function firstScreen(define: Record<string, string>): Plugin {
         const bundle = ctx.bundle ?? {}
         const { page, markup } = await renderShell(root, define)
         const login = { path: page, ...pageFiles(bundle, page) }
-        const home = pageFiles(bundle, HOME_PAGE)
+        const home = {
+          ...pageFiles(bundle, HOME_PAGE),
+          loads: HOME_LOAD_ORDER.map((n) => HOME_LOADS[n].path),
+        }
         let out = html
         // The app's script goes after the page: the document's own bytes come first.
         const scripts: string[] = []
@@ -102,7 +110,7 @@ export function firstScreen(define: Record<string, string>): Plugin {
         out = out.replace(
           '</head>',
           `${loginLinks.join('\n')}\n<style>${SHELL_CSS}</style>\n` +
-            `<script>${firstScreenScript({ loginKey: RegLoginIntionKey, login, home })}</script>\n</head>`,
+            `<script>${firstScreenScript({ loginKey: RegLoginIntionKey, login, home, apiBase })}</script>\n</head>`,
         )
         out = out.replace(
           '<div id="app"></div>',
