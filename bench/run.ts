@@ -99,10 +99,15 @@ function homeSetup(login: Record<string, unknown>) {
         // Ready when the user can see it: the splash is going, and the banners, courses, papers
         // and tab bar are in the home's frame. Checked after every change of the document. (No
         // named inner functions: the runner's transform would wrap them in a helper the page lacks.)
+        // For a returning user the start-up document shows the stored copy of the home in the
+        // splash's place: the same content on screen, counted the same way.
         const observer = new MutationObserver(() => {
           const splash = document.getElementById('splash')
-          const frame = document.querySelector(`.page-frame[data-page="${home}"]`)
-          if (splash && !splash.classList.contains('gone')) return
+          const copy = document.documentElement.classList.contains('with-home-copy')
+          const frame = copy
+            ? document.querySelector(`#shell [data-shell-page="${home}"]`)
+            : document.querySelector(`.page-frame[data-page="${home}"]`)
+          if (!copy && splash && !splash.classList.contains('gone')) return
           if (!frame?.querySelector('.swipe img') || !document.querySelector('.tab-bar')) return
           if (!frame.querySelector('[data-section="courses"] .course')) return
           if (!frame.querySelector('[data-section="papers"] .paper')) return

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { afterShellScript, firstScreenScript, type FirstPages } from './inline'
+import { afterShellScript, firstScreenScript, tokenMark, type FirstPages } from './inline'
 
 const pages: FirstPages = {
   loginKey: 'RegLoginIntionKey',
   login: { path: 'pages/TabBar/register', scripts: ['./register.js'], styles: ['./register.css'] },
   home: { scripts: ['./home.js'], styles: ['./home.css'], loads: ['/app/getBanner', '/app/hot'] },
   apiBase: '',
+  homeCopyKey: 'HomeCopyKey',
+  build: 'index-b1',
 }
+const HOME_PAGE = 'pages/TabBar/HomeIndex'
 
 /** Runs the document's two scripts, head and after the copy, on a phone with this address and store. */
-function decide(hash: string, stored: string | null) {
+function decide(hash: string, stored: string | null, copy: unknown = null) {
   const classes = new Set<string>()
   const links: { rel: string; href: string; as?: string }[] = []
   const marks: string[] = []
@@ -25,11 +28,16 @@ function decide(hash: string, stored: string | null) {
     },
     createElement: () => ({}) as { rel: string; href: string; as?: string },
     head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
-    getElementById: () => ({ addEventListener: () => {} }),
+    getElementById: () => shell,
   }
-  const localStorage = { getItem: (key: string) => (key === pages.loginKey ? stored : null) }
+  const shell = { innerHTML: '', inert: false, insertBefore: () => {}, addEventListener: () => {} }
+  const values: Record<string, string | null> = {
+    [pages.loginKey]: stored,
+    [pages.homeCopyKey]: copy === null ? null : JSON.stringify(copy),
+  }
+  const localStorage = { getItem: (key: string) => values[key] ?? null }
   const performance = { mark: (name: string) => marks.push(name) }
-  for (const script of [firstScreenScript(pages), afterShellScript(pages.login.path)])
+  for (const script of [firstScreenScript(pages), afterShellScript(pages.login.path, HOME_PAGE)])
     new Function('window', 'document', 'location', 'localStorage', 'performance', 'fetch', script)(
       window,
       document,
@@ -41,6 +49,7 @@ function decide(hash: string, stored: string | null) {
   return {
     shell: classes.has('with-shell'),
     shown: marks.includes(`page-shown:${pages.login.path}`),
+    home: marks.includes(`page-shown:${HOME_PAGE}`) ? shell.innerHTML : null,
     fetched: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href}`),
     sent,
   }
@@ -76,6 +85,24 @@ describe('the start-up document decides as start-up will', () => {
     ],
     ['a store value that is no JSON', '', '{broken', true, LOGIN, []],
   ])('%s', (_, hash, stored, shell, fetched, sent) => {
-    expect(decide(hash, stored)).toEqual({ shell, shown: shell, fetched, sent })
+    expect(decide(hash, stored)).toEqual({ shell, shown: shell, home: null, fetched, sent })
+  })
+})
+
+describe('the start-up document shows the stored copy of the home', () => {
+  const login = JSON.stringify({ token: 'tok-1' })
+  const copy = { build: 'index-b1', user: tokenMark('tok-1'), html: '<div class="host">home</div>', css: '' }
+  it.each([
+    ['taken for this user by this build', '', copy, copy.html],
+    ['taken for another user', '', { ...copy, user: tokenMark('tok-2') }, null],
+    ['taken by another build', '', { ...copy, build: 'index-b0' }, null],
+    ['of another shape', '', { ...copy, html: 1 }, null],
+    ['on a link to another page', '#/pages/MinePage/credential?id=1', copy, null],
+  ])('only when %s', (_, hash, stored, home) => {
+    const shown = decide(hash, login, stored)
+    expect(shown.home).toBe(home)
+    // The copy stands in for the splash, as the login page's copy does; it never replays taps.
+    expect(shown.shell).toBe(home !== null)
+    expect(shown.shown).toBe(false)
   })
 })

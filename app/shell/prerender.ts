@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 import { afterShellScript, firstScreenScript } from './inline.ts'
-import { RegLoginIntionKey } from '../core/store.ts'
+import { HomeCopyKey, RegLoginIntionKey } from '../core/store.ts'
 import { HOME_LOAD_ORDER, HOME_LOADS } from '../core/homeContent.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
@@ -21,7 +21,10 @@ const HOME_PAGE = 'pages/TabBar/HomeIndex'
 const SHELL_CSS =
   '#shell{display:none;position:fixed;inset:0}html.with-shell #shell{display:block}' +
   'html.with-shell #splash{display:none}' +
-  '.shell-frame{position:absolute;inset:0;overflow-y:auto;background:#f8f8f8}'
+  '.shell-frame{position:absolute;inset:0;overflow-y:auto;background:#f8f8f8}' +
+  // The home's copy stays above the live host (whose frame is empty until its view is in) until it
+  // is handed over; it takes no input, so nothing typed or tapped goes to it meanwhile.
+  'html.with-home-copy #shell{z-index:2000}'
 
 async function renderShell(
   root: string,
@@ -71,6 +74,13 @@ function pageFiles(bundle: OutputBundle, page: string): { scripts: string[]; sty
   return { scripts: [...files].map((f) => `./${f}`), styles: [...styles].map((f) => `./${f}`) }
 }
 
+/** The build's name: its entry chunk's, which changes with any of the app's code or styles. */
+function buildOf(bundle: OutputBundle): string {
+  const entry = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry)
+  if (!entry) throw new Error('first screen: the bundle has no entry chunk')
+  return entry.fileName.replace(/^.*\//, '').replace(/\.js$/, '')
+}
+
 export function firstScreen(define: Record<string, string>): Plugin {
   let root = ''
   let outDir = ''
@@ -110,11 +120,18 @@ export function firstScreen(define: Record<string, string>): Plugin {
         out = out.replace(
           '</head>',
           `${loginLinks.join('\n')}\n<style>${SHELL_CSS}</style>\n` +
-            `<script>${firstScreenScript({ loginKey: RegLoginIntionKey, login, home, apiBase })}</script>\n</head>`,
+            `<script>${firstScreenScript({
+              loginKey: RegLoginIntionKey,
+              login,
+              home,
+              apiBase,
+              homeCopyKey: HomeCopyKey,
+              build: buildOf(bundle),
+            })}</script>\n</head>`,
         )
         out = out.replace(
           '<div id="app"></div>',
-          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(page)}</script>\n` +
+          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(page, HOME_PAGE)}</script>\n` +
             `<div id="app"></div>\n${scripts.join('\n')}`,
         )
         return out
