@@ -46,8 +46,12 @@ describe('the copy of the home', () => {
     expect(copy.css).not.toMatch(/unused-rule|nowhere|\.page-frame/)
   })
 
-  it('is not taken while another page is on screen', () => {
+  it('is taken as shown while another tab hides the home, and not before its view is in', () => {
     page(false)
+    const holder = document.createElement('div')
+    holder.innerHTML = takeHomeCopy('index-b1', 'tok')!.html
+    expect(holder.querySelector<HTMLElement>(`[data-shell-page="${HOME}"]`)!.style.display).toBe('')
+    document.querySelector(`[data-page="${HOME}"]`)!.innerHTML = ''
     expect(takeHomeCopy('index-b1', 'tok')).toBeNull()
   })
 })

@@ -53,17 +53,21 @@ function rulesFor(root: Element): string {
   return rules.join('\n')
 }
 
-/** The home frame and the tab bar as the copy shows them, or null when the home is not on screen. */
+/**
+ * The home frame and the tab bar as the copy shows them, or null before the home's view is in.
+ * The tab keeps its markup while another one shows, so the copy can be taken then too.
+ */
 export function takeHomeCopy(build: string, token: string): HomeCopy | null {
   const frame = document.querySelector<HTMLElement>(`#app .page-frame[data-page="${HOME_TAB}"]`)
   const tabBar = document.querySelector<HTMLElement>('#app .tab-bar')
-  if (!frame || !tabBar || frame.style.display === 'none') return null
+  if (!frame || !tabBar || !frame.querySelector('[data-section]')) return null
   const host = document.createElement('div')
   host.className = 'host'
   const pages = host.appendChild(document.createElement('div'))
   pages.className = 'pages'
   const copy = pages.appendChild(frame.cloneNode(true) as HTMLElement)
   copy.className = 'shell-frame'
+  copy.style.removeProperty('display')
   copy.dataset.shellPage = HOME_TAB
   host.appendChild(tabBar.cloneNode(true))
   for (const el of [host, ...host.querySelectorAll('*')])
