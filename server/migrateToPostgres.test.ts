@@ -8,7 +8,9 @@ import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from './testing'
+import { prepareDatabase } from './start'
+import { defaultSettings } from './settings'
+import { testClock } from './clock'
 import { migrate, openDatabase, type OpenDatabase } from './db'
 import { copyDatabase, copyOrder } from './migrateToPostgres'
 
@@ -74,7 +76,9 @@ async function rowsOf(db: OpenDatabase['db'], table: string, columns: string[]) 
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavorin-move-'))
-  const seeded = await build({ databaseFile: join(dir, 'source.sqlite') })
+  // The source is an SQLite file whichever engine the tests run on.
+  const seeded = openDatabase(join(dir, 'source.sqlite'))
+  await prepareDatabase(seeded.db, defaultSettings({ uploadDir: join(dir, 'uploads') }), testClock())
   await seeded.close()
   source = new SQLite(join(dir, 'source.sqlite'))
   fillEmptyTables(source)
