@@ -7,19 +7,19 @@ import { sql } from 'kysely'
 import {
   READ_CACHE_MS,
   UntilWriteCache,
-  openDatabase,
+  openSqlite,
   precompiled,
   withStatementCache,
   type DB,
-  type OpenDatabase,
+  type OpenSqlite,
   type TableName,
 } from './index'
 import { testClock } from '../clock'
 import { build, createUser, injectAs } from '../testing'
 
-const opened: OpenDatabase[] = []
+const opened: OpenSqlite[] = []
 async function open() {
-  const d = openDatabase(':memory:')
+  const d = openSqlite(':memory:')
   opened.push(d)
   await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
   await sql`INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(d.db)
@@ -29,7 +29,7 @@ afterEach(async () => {
   for (const d of opened.splice(0)) await d.close()
 })
 
-const table = (db: OpenDatabase['db']) => db.withTables<{ t: { id: number; v: string } }>()
+const table = (db: OpenSqlite['db']) => db.withTables<{ t: { id: number; v: string } }>()
 
 describe('the statement cache', () => {
   it('prepares each text once, drops the least recently used when full, and iterates apart', async () => {
