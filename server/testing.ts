@@ -1,5 +1,6 @@
-// Test helpers: a whole server over a fresh in-memory database with the migrations and the demo
-// seed, and requests sent as a logged-in user.
+// Test helpers: a whole server over a fresh database with the migrations and the demo seed (in
+// memory on SQLite; a copy of the run's template on PostgreSQL, in the postgres Vitest project),
+// and requests sent as a logged-in user.
 import { Value } from '@sinclair/typebox/value'
 import type { Endpoint, EndpointTable } from '../contract/endpoint'
 import { endpoints } from '../contract'
@@ -11,7 +12,8 @@ import pino from 'pino'
 import SQLite from 'better-sqlite3'
 import { buildServer } from './server'
 import type { Insertable } from 'kysely'
-import { openDatabase, type DB } from './db'
+import { openDatabase, type DB, type OpenDatabase } from './db'
+import { testDatabase, testsOnPostgres } from './testing/postgresDatabases'
 import type { Database } from './db/schema'
 import { prepareDatabase } from './start'
 import { createProviders, type Providers } from './providers'
@@ -35,7 +37,10 @@ export interface BuildOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>
   /** The contract entries of the test-only API routes `setup` registers. */
   endpoints?: EndpointTable
-  /** A database file that outlives the server (another server may open it after); default in memory. */
+  /**
+   * A database file that outlives the server (another server may open it after); default in
+   * memory. On PostgreSQL, a database named after the file.
+   */
   databaseFile?: string
   /** The real providers' settings, e.g. those of a local stand-in of a provider. */
   providerEnv?: NodeJS.ProcessEnv
@@ -52,7 +57,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     ...options.settings,
   })
   const clock = testClock()
-  const database = openDatabase(options.databaseFile ?? ':memory:', { busyWaitMs: settings.dbBusyWaitMs })
+  const { database, drop } = await testDatabaseFor(settings, options)
   await prepareDatabase(database.db, settings, clock)
   const providers = createProviders(
     settings,
@@ -79,7 +84,41 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     async close() {
       await app.close()
       await database.close()
+      await drop()
       rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function testDatabaseFor(
+  settings: Settings,
+  options: BuildOptions,
+): Promise<{ database: OpenDatabase; drop: () => Promise<void> }> {
+  const opening = { busyWaitMs: settings.dbBusyWaitMs, poolSize: 4 }
+  if (!testsOnPostgres())
+    return { database: openDatabase(options.databaseFile ?? ':memory:', opening), drop: async () => {} }
+  const made = await testDatabase({
+    file: options.databaseFile,
+    uploadDir: settings.uploadDir,
+    // The seed writes the public origin into the banners' links.
+    seedsDiffer: Boolean(options.settings?.publicOrigin),
+  })
+  return { database: openDatabase(made.url, opening), drop: made.drop }
+}
+
+/**
+ * An empty database (no migrations) of the engine the tests run on, for a test that migrates or
+ * fills it itself: SQLite in memory, or a new PostgreSQL database dropped at close.
+ */
+export async function openTestDatabase(): Promise<OpenDatabase> {
+  if (!testsOnPostgres()) return openDatabase(':memory:')
+  const made = await testDatabase({ empty: true })
+  const database = openDatabase(made.url, { poolSize: 4 })
+  return {
+    ...database,
+    async close() {
+      await database.close()
+      await made.drop()
     },
   }
 }
