@@ -25,6 +25,15 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts'],
+          // About SQLite itself; each says so at its top.
+          exclude: [
+            'server/backup.test.ts', // the backup tool copies SQLite files (PostgreSQL has pg_dump)
+            'server/durability.test.ts', // a server on an SQLite file killed mid-write
+            'server/locks.test.ts', // another connection's SQLite write lock and the busy waits
+            'server/db/crash.test.ts', // a WAL writer killed mid-transaction
+            'server/db/durable.test.ts', // PRAGMA synchronous around the money transactions
+            'server/db/queryPlans.test.ts', // EXPLAIN QUERY PLAN of every statement
+          ],
           globalSetup: ['server/testing/postgresSetup.ts'],
         },
       },

@@ -14,6 +14,9 @@ import { buildServer } from './server'
 import type { Insertable } from 'kysely'
 import { openDatabase, type DB, type OpenDatabase } from './db'
 import { testDatabase, testsOnPostgres } from './testing/postgresDatabases'
+
+/** Whether these tests run on PostgreSQL (the postgres Vitest project); SQLite otherwise. */
+export const onPostgres = testsOnPostgres
 import type { Database } from './db/schema'
 import { prepareDatabase } from './start'
 import { createProviders, type Providers } from './providers'
@@ -27,6 +30,8 @@ export interface TestServer {
   clock: TestClock
   providers: Providers
   settings: Settings
+  /** Where the database is: the SQLite file (':memory:') or the PostgreSQL URL, for another connection. */
+  databaseLocation: string
   /** Closes the server and the database and removes the temporary upload folder. */
   close(): Promise<void>
 }
@@ -57,7 +62,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     ...options.settings,
   })
   const clock = testClock()
-  const { database, drop } = await testDatabaseFor(settings, options)
+  const { database, location, drop } = await testDatabaseFor(settings, options)
   await prepareDatabase(database.db, settings, clock)
   const providers = createProviders(
     settings,
@@ -81,6 +86,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     clock,
     providers,
     settings,
+    databaseLocation: location,
     async close() {
       await app.close()
       await database.close()
@@ -93,17 +99,19 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
 async function testDatabaseFor(
   settings: Settings,
   options: BuildOptions,
-): Promise<{ database: OpenDatabase; drop: () => Promise<void> }> {
+): Promise<{ database: OpenDatabase; location: string; drop: () => Promise<void> }> {
   const opening = { busyWaitMs: settings.dbBusyWaitMs, poolSize: 4 }
-  if (!testsOnPostgres())
-    return { database: openDatabase(options.databaseFile ?? ':memory:', opening), drop: async () => {} }
+  if (!testsOnPostgres()) {
+    const location = options.databaseFile ?? ':memory:'
+    return { database: openDatabase(location, opening), location, drop: async () => {} }
+  }
   const made = await testDatabase({
     file: options.databaseFile,
     uploadDir: settings.uploadDir,
     // The seed writes the public origin into the banners' links.
     seedsDiffer: Boolean(options.settings?.publicOrigin),
   })
-  return { database: openDatabase(made.url, opening), drop: made.drop }
+  return { database: openDatabase(made.url, opening), location: made.url, drop: made.drop }
 }
 
 /**

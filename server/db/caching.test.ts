@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import SQLite from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +6,7 @@ import { sql } from 'kysely'
 import {
   READ_CACHE_MS,
   UntilWriteCache,
+  openDatabase,
   openSqlite,
   precompiled,
   withStatementCache,
@@ -261,7 +261,7 @@ describe("the server's read caches", () => {
     const t = await build({ databaseFile: file })
     // Another process's connection: its writes tell the server nothing, so a value still served
     // after one was not read again.
-    const elsewhere = new SQLite(file)
+    const elsewhere = openDatabase(t.databaseLocation)
     try {
       const user = await createUser(t.db)
       const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
@@ -273,8 +273,8 @@ describe("the server's read caches", () => {
       const before = await titles()
       expect(await name()).toBe(user.name)
 
-      elsewhere.prepare('UPDATE courses SET title = ?').run('改过的课程')
-      elsewhere.prepare('UPDATE users SET name = ? WHERE id = ?').run('改过的名字', user.id)
+      await sql`UPDATE courses SET title = ${'改过的课程'}`.execute(elsewhere.db)
+      await sql`UPDATE users SET name = ${'改过的名字'} WHERE id = ${user.id}`.execute(elsewhere.db)
       // Each request writes a session; a feedback and an SMS code write their own tables.
       const feedback = await injectAs(t.app, user, {
         method: 'POST',
@@ -298,7 +298,7 @@ describe("the server's read caches", () => {
       await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
       expect(await name()).toBe('改过的名字')
     } finally {
-      elsewhere.close()
+      await elsewhere.close()
       await t.close()
       rmSync(dir, { recursive: true, force: true })
     }

@@ -5,6 +5,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  sql,
   type Compilable,
   type Migration,
   type MigrationProvider,
@@ -92,7 +93,7 @@ export function openConfigured(settings: {
 }
 
 /** How often a PostgreSQL transaction is run in all before the request is answered "busy". */
-export const TRANSACTION_TRIES = 8
+export const TRANSACTION_TRIES = 12
 
 /**
  * Runs `work` in a transaction that sees and leaves the database as if no other transaction ran
@@ -109,13 +110,41 @@ export async function inTransaction<T>(
 ): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Database>)
   if (engineOf(db) === 'sqlite') return db.transaction().execute(work)
+  return retried(() => db.transaction().setIsolationLevel('serializable').execute(work))
+}
+
+/**
+ * Runs `work` in a transaction that waits for every other such transaction of the same `key` to
+ * end first, and sees what they wrote: for a check of rows that other requests add at the same
+ * time (a count of failed logins), where SERIALIZABLE would cancel nearly every one of many
+ * concurrent requests. SQLite serialises every transaction anyway. On PostgreSQL the transaction
+ * takes an advisory lock of the key and reads at READ COMMITTED, each statement after the lock
+ * seeing the others' commits.
+ */
+export async function serialisedBy<T>(
+  db: Kysely<Database>,
+  key: string,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'sqlite' || db.isTransaction) return inTransaction(db, work)
+  return retried(() =>
+    db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      return work(trx)
+    }),
+  )
+}
+
+/** A PostgreSQL transaction run again after a conflict or deadlock, then refused as busy. */
+async function retried<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work)
+      return await run()
     } catch (error) {
       if (!isRetryable(error)) throw error
       if (attempt >= TRANSACTION_TRIES) throw new DatabaseBusy(error)
-      await sleep(Math.random() * 5 * 2 ** Math.min(attempt, 5))
+      // Random, so that the transactions that collided do not meet again; about 1.5 s in all.
+      await sleep(Math.random() * Math.min(10 * 2 ** attempt, 250))
     }
   }
 }
@@ -123,6 +152,15 @@ export async function inTransaction<T>(
 const isRetryable = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code
   return code === '40001' || code === '40P01'
+}
+
+// PostgreSQL's data exceptions caused by a value sent: text that is no number, a number past
+// bigint, a NUL character in text. SQLite stores or compares any of them.
+const VALUE_REJECTED = new Set(['22P02', '22003', '22021', '22P05'])
+
+/** Whether the database refused a value of the request itself (bad input, not a fault). */
+export function isValueRejected(error: unknown): boolean {
+  return VALUE_REJECTED.has(String((error as { code?: unknown } | null)?.code))
 }
 
 /**
