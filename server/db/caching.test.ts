@@ -11,13 +11,14 @@ import {
   precompiled,
   withStatementCache,
   type DB,
+  type OpenDatabase,
   type OpenSqlite,
   type TableName,
 } from './index'
 import { testClock } from '../clock'
-import { build, createUser, injectAs } from '../testing'
+import { build, createUser, injectAs, onPostgres, openTestDatabase } from '../testing'
 
-const opened: OpenSqlite[] = []
+const opened: OpenDatabase[] = []
 async function open() {
   const d = openSqlite(':memory:')
   opened.push(d)
@@ -87,9 +88,25 @@ describe('a precompiled query', () => {
 })
 
 describe('a cache kept until one of its tables is written', () => {
-  // t's rows go with their parent's; other has nothing to do with t.
+  // On the engine the tests run on: the foreign keys and triggers are read from its own catalogue.
+  // t's rows go with their parent's; other has nothing to do with t; an insert into logged has a
+  // trigger change t.
   async function openWithTables() {
-    const d = await open()
+    const d = await openTestDatabase()
+    opened.push(d)
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
+    await sql`INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(d.db)
+    await sql`CREATE TABLE logged (id INTEGER PRIMARY KEY)`.execute(d.db)
+    if (onPostgres()) {
+      await sql`CREATE FUNCTION logged_t() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE t SET v = 'by trigger' WHERE id = 2; RETURN NULL; END $$`.execute(d.db)
+      await sql`CREATE TRIGGER logged_t AFTER INSERT ON logged FOR EACH ROW EXECUTE FUNCTION logged_t()`.execute(
+        d.db,
+      )
+    } else
+      await sql`CREATE TRIGGER logged_t AFTER INSERT ON logged BEGIN UPDATE t SET v = 'by trigger' WHERE id = 2; END`.execute(
+        d.db,
+      )
     await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
     await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) ON DELETE CASCADE)`.execute(
       d.db,
@@ -102,6 +119,7 @@ describe('a cache kept until one of its tables is written', () => {
   }
   type Tables = {
     t: { id: number; v: string }
+    logged: { id: number }
     parent: { id: number; v: string }
     child: { id: number; parent_id: number }
     other: { id: number; v: string }
@@ -169,10 +187,20 @@ describe('a cache kept until one of its tables is written', () => {
       (db) => tables(db).deleteFrom('parent').where('id', '=', 1).execute(),
       { t: false, child: true },
     ],
+    // SQLite's replace deletes the row in the way (PostgreSQL has no replace).
+    ...(onPostgres()
+      ? []
+      : [
+          [
+            'a replace of a parent',
+            (db: DB) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
+            { t: false, child: true },
+          ] satisfies [string, (db: DB) => Promise<unknown>, { t: boolean; child: boolean }],
+        ]),
     [
-      'a replace of a parent',
-      (db) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
-      { t: false, child: true },
+      'an insert into a table with a trigger',
+      (db) => tables(db).insertInto('logged').values({ id: 1 }).execute(),
+      { t: true, child: true },
     ],
     [
       'an insert of a parent',
@@ -241,7 +269,7 @@ describe('a cache kept until one of its tables is written', () => {
   })
 
   it('does not keep a value read while its table was written', async () => {
-    const { db } = await open()
+    const { db } = await openWithTables()
     const cache = new UntilWriteCache<'v', string>(db, testClock(), dependsOn('t'), 60_000)
     const value = cache.get('v', async () => {
       const row = await table(db).selectFrom('t').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
