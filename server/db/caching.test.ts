@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import SQLite from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,18 +7,20 @@ import {
   READ_CACHE_MS,
   UntilWriteCache,
   openDatabase,
+  openSqlite,
   precompiled,
   withStatementCache,
   type DB,
   type OpenDatabase,
+  type OpenSqlite,
   type TableName,
 } from './index'
 import { testClock } from '../clock'
-import { build, createUser, injectAs } from '../testing'
+import { build, createUser, injectAs, onPostgres, openTestDatabase } from '../testing'
 
 const opened: OpenDatabase[] = []
 async function open() {
-  const d = openDatabase(':memory:')
+  const d = openSqlite(':memory:')
   opened.push(d)
   await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
   await sql`INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(d.db)
@@ -29,7 +30,7 @@ afterEach(async () => {
   for (const d of opened.splice(0)) await d.close()
 })
 
-const table = (db: OpenDatabase['db']) => db.withTables<{ t: { id: number; v: string } }>()
+const table = (db: OpenSqlite['db']) => db.withTables<{ t: { id: number; v: string } }>()
 
 describe('the statement cache', () => {
   it('prepares each text once, drops the least recently used when full, and iterates apart', async () => {
@@ -87,9 +88,25 @@ describe('a precompiled query', () => {
 })
 
 describe('a cache kept until one of its tables is written', () => {
-  // t's rows go with their parent's; other has nothing to do with t.
+  // On the engine the tests run on: the foreign keys and triggers are read from its own catalogue.
+  // t's rows go with their parent's; other has nothing to do with t; an insert into logged has a
+  // trigger change t.
   async function openWithTables() {
-    const d = await open()
+    const d = await openTestDatabase()
+    opened.push(d)
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
+    await sql`INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(d.db)
+    await sql`CREATE TABLE logged (id INTEGER PRIMARY KEY)`.execute(d.db)
+    if (onPostgres()) {
+      await sql`CREATE FUNCTION logged_t() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE t SET v = 'by trigger' WHERE id = 2; RETURN NULL; END $$`.execute(d.db)
+      await sql`CREATE TRIGGER logged_t AFTER INSERT ON logged FOR EACH ROW EXECUTE FUNCTION logged_t()`.execute(
+        d.db,
+      )
+    } else
+      await sql`CREATE TRIGGER logged_t AFTER INSERT ON logged BEGIN UPDATE t SET v = 'by trigger' WHERE id = 2; END`.execute(
+        d.db,
+      )
     await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
     await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) ON DELETE CASCADE)`.execute(
       d.db,
@@ -102,6 +119,7 @@ describe('a cache kept until one of its tables is written', () => {
   }
   type Tables = {
     t: { id: number; v: string }
+    logged: { id: number }
     parent: { id: number; v: string }
     child: { id: number; parent_id: number }
     other: { id: number; v: string }
@@ -169,10 +187,20 @@ describe('a cache kept until one of its tables is written', () => {
       (db) => tables(db).deleteFrom('parent').where('id', '=', 1).execute(),
       { t: false, child: true },
     ],
+    // SQLite's replace deletes the row in the way (PostgreSQL has no replace).
+    ...(onPostgres()
+      ? []
+      : [
+          [
+            'a replace of a parent',
+            (db: DB) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
+            { t: false, child: true },
+          ] satisfies [string, (db: DB) => Promise<unknown>, { t: boolean; child: boolean }],
+        ]),
     [
-      'a replace of a parent',
-      (db) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
-      { t: false, child: true },
+      'an insert into a table with a trigger',
+      (db) => tables(db).insertInto('logged').values({ id: 1 }).execute(),
+      { t: true, child: true },
     ],
     [
       'an insert of a parent',
@@ -241,7 +269,7 @@ describe('a cache kept until one of its tables is written', () => {
   })
 
   it('does not keep a value read while its table was written', async () => {
-    const { db } = await open()
+    const { db } = await openWithTables()
     const cache = new UntilWriteCache<'v', string>(db, testClock(), dependsOn('t'), 60_000)
     const value = cache.get('v', async () => {
       const row = await table(db).selectFrom('t').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
@@ -261,7 +289,7 @@ describe("the server's read caches", () => {
     const t = await build({ databaseFile: file })
     // Another process's connection: its writes tell the server nothing, so a value still served
     // after one was not read again.
-    const elsewhere = new SQLite(file)
+    const elsewhere = openDatabase(t.databaseLocation)
     try {
       const user = await createUser(t.db)
       const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
@@ -273,8 +301,8 @@ describe("the server's read caches", () => {
       const before = await titles()
       expect(await name()).toBe(user.name)
 
-      elsewhere.prepare('UPDATE courses SET title = ?').run('改过的课程')
-      elsewhere.prepare('UPDATE users SET name = ? WHERE id = ?').run('改过的名字', user.id)
+      await sql`UPDATE courses SET title = ${'改过的课程'}`.execute(elsewhere.db)
+      await sql`UPDATE users SET name = ${'改过的名字'} WHERE id = ${user.id}`.execute(elsewhere.db)
       // Each request writes a session; a feedback and an SMS code write their own tables.
       const feedback = await injectAs(t.app, user, {
         method: 'POST',
@@ -298,7 +326,7 @@ describe("the server's read caches", () => {
       await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
       expect(await name()).toBe('改过的名字')
     } finally {
-      elsewhere.close()
+      await elsewhere.close()
       await t.close()
       rmSync(dir, { recursive: true, force: true })
     }
