@@ -1,5 +1,6 @@
-// The move of an SQLite database into another database: the seeded demo database with a row added
-// to every table the seed leaves empty is copied whole (every row of every table equal on both
+// The move of an SQLite database into the database the tests run on (PostgreSQL in the postgres
+// project): the seeded demo database with a row added to every table the seed leaves empty is
+// copied whole (every row of every table equal on both
 // sides, the totals kept by triggers included); a target holding data is refused and left as it
 // was; a difference found after the copy fails and keeps nothing; new rows get new ids.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -11,7 +12,8 @@ import { join } from 'node:path'
 import { prepareDatabase } from './start'
 import { defaultSettings } from './settings'
 import { testClock } from './clock'
-import { migrate, openDatabase, type OpenDatabase } from './db'
+import { migrate, openSqlite, type OpenDatabase } from './db'
+import { onPostgres, openTestDatabase } from './testing'
 import { copyDatabase, copyOrder } from './migrateToPostgres'
 
 let dir: string
@@ -64,25 +66,31 @@ function fillEmptyTables(db: SQLite.Database) {
   }
 }
 
-/** Every row of the table, in one order on both sides, as comparable values. */
+/** A row as comparable values: blobs as byte lists. */
+const plain = (row: Record<string, unknown>, columns: string[]) =>
+  Object.fromEntries(columns.map((c) => [c, Buffer.isBuffer(row[c]) ? [...(row[c] as Buffer)] : row[c]]))
+
+/** Rows in one order whatever the engine's (the engines place nulls apart). */
+const sorted = (rows: Record<string, unknown>[]) =>
+  rows
+    .map((r) => [JSON.stringify(r), r] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, r]) => r)
+
 async function rowsOf(db: OpenDatabase['db'], table: string, columns: string[]) {
-  const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by ${sql.join(
-    columns.map((c) => sql.ref(c)),
-  )}`.execute(db)
-  return rows.map((r) =>
-    Object.fromEntries(columns.map((c) => [c, Buffer.isBuffer(r[c]) ? [...(r[c] as Buffer)] : r[c]])),
-  )
+  const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db)
+  return sorted(rows.map((r) => plain(r, columns)))
 }
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavorin-move-'))
   // The source is an SQLite file whichever engine the tests run on.
-  const seeded = openDatabase(join(dir, 'source.sqlite'))
+  const seeded = openSqlite(join(dir, 'source.sqlite'))
   await prepareDatabase(seeded.db, defaultSettings({ uploadDir: join(dir, 'uploads') }), testClock())
   await seeded.close()
   source = new SQLite(join(dir, 'source.sqlite'))
   fillEmptyTables(source)
-  target = openDatabase(join(dir, 'target.sqlite'))
+  target = await openTestDatabase()
 })
 
 afterEach(async () => {
@@ -102,15 +110,8 @@ describe('moving the database', () => {
     for (const table of tables) {
       const columns = source.prepare('select name from pragma_table_info(?)').pluck().all(table) as string[]
       const expected = source.prepare(`select * from ${quote(table)}`).all() as Record<string, unknown>[]
-      const copied = await rowsOf(target.db, table, columns)
-      expect(copied, table).toEqual(
-        (
-          source
-            .prepare(`select * from ${quote(table)} order by ${columns.map(quote).join(', ')}`)
-            .all() as Record<string, unknown>[]
-        ).map((r) =>
-          Object.fromEntries(columns.map((c) => [c, Buffer.isBuffer(r[c]) ? [...(r[c] as Buffer)] : r[c]])),
-        ),
+      expect(await rowsOf(target.db, table, columns), table).toEqual(
+        sorted(expected.map((r) => plain(r, columns))),
       )
       expect(report.find((r) => r.table === table)!.rows).toBe(expected.length)
     }
@@ -151,8 +152,16 @@ describe('moving the database', () => {
   it('fails on a table that differs after the copy and keeps nothing', async () => {
     // A target whose schema is there (allowed) with a rule that loses one row of a table.
     await migrate(target.db)
-    await sql`create trigger lose_one after insert on feedback when new.id = (select min(id) from feedback)
-      begin delete from feedback where id = new.id; end`.execute(target.db)
+    const lost = source.prepare('select min(id) from feedback').pluck().get() as number
+    if (onPostgres()) {
+      await sql`create function lose_one() returns trigger language plpgsql as $$
+        begin delete from feedback where id = ${sql.lit(lost)}; return null; end $$`.execute(target.db)
+      await sql`create trigger lose_one after insert on feedback execute function lose_one()`.execute(
+        target.db,
+      )
+    } else
+      await sql`create trigger lose_one after insert on feedback when new.id = ${sql.lit(lost)}
+        begin delete from feedback where id = new.id; end`.execute(target.db)
     await expect(copyDatabase(source, target.db)).rejects.toThrow(/feedback differs after the copy/)
     for (const table of ['users', 'regions', 'feedback'])
       expect(await rowsOf(target.db, table, ['id']), table).toEqual([])

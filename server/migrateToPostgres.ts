@@ -284,8 +284,8 @@ export function printReport(report: TableCopy[], out: (line: string) => void = c
 
 async function main() {
   const settings = readSettings()
-  const url = process.env.DATABASE_URL ?? ''
-  if (!/^postgres(ql)?:\/\//i.test(url))
+  const url = settings.databaseUrl
+  if (!url)
     throw new Error('DATABASE_URL must name the PostgreSQL database to move into (postgres://user@host/name)')
   if (!existsSync(settings.databaseFile))
     throw new Error(`there is no SQLite database at ${settings.databaseFile}`)
