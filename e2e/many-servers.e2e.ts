@@ -7,7 +7,6 @@
 // none that were answered. The providers are the real SDKs against local stand-ins, as in
 // production: what one server asked the provider for, another one can check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import SQLite from 'better-sqlite3'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
 import {
@@ -140,15 +139,13 @@ async function login(phone: string) {
 const race = <T>(n: number, one: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => one(i)))
 
-/** The database as the servers left it, read by a connection of its own. */
-function inDatabase<T>(read: (db: SQLite.Database) => T): T {
-  const db = new SQLite(group.databaseFile, { readonly: true, fileMustExist: true })
-  try {
-    return read(db)
-  } finally {
-    db.close()
-  }
-}
+/** Rows of the servers' database (SQLite or PostgreSQL), read by a connection of its own. */
+const rows = <T = Record<string, unknown>>(text: string, ...parameters: unknown[]) =>
+  group.servers[0].query<T>(text, ...parameters)
+
+/** The one value of the first row. */
+const value = async (text: string, ...parameters: unknown[]) =>
+  Object.values((await rows(text, ...parameters))[0] ?? {})[0]
 
 /** Every server answered some of the requests to these paths since the log's entry `from`. */
 function expectSpread(pattern: RegExp, from: number) {
@@ -159,8 +156,8 @@ function expectClean(j: Journey) {
   expect(j.problems).toEqual([])
 }
 
-const userIdOf = (phone: string) =>
-  inDatabase((db) => db.prepare('select id from users where phone = ?').pluck().get(phone) as string)
+const userIdOf = async (phone: string) =>
+  (await value('select id from users where phone = ?', phone)) as string
 
 // ------------------------------------------------------------------ in the browser
 
@@ -230,9 +227,7 @@ describe('several servers behind a proxy, in a real browser', () => {
       .toContain('钱多')
     const paid = [...pay.orders.values()].filter((o) => o.trade_state === 'SUCCESS')
     expect(paid.map((o) => o.total)).toEqual([115000])
-    expect(
-      inDatabase((db) => db.prepare('select is_pay from users where phone = ?').pluck().get(phone)),
-    ).toBe(1)
+    expect(await value('select is_pay from users where phone = ?', phone)).toBe(1)
     expectClean(j)
     await j.close()
     expectSpread(/^\/api\//, from)
@@ -342,12 +337,8 @@ describe('requests raced across the servers', () => {
     const answers = await race(12, () => call('/radiate/app/exam/certificate', { body: {}, token }))
     expect(answers.map((a) => a.json.msg)).toEqual(Array(12).fill('success'))
     expectSpread(/certificate/, from)
-    const userId = userIdOf(DEMO_PHONE)
-    expect(
-      inDatabase((db) =>
-        db.prepare('select count(*) from exam_certificates where user_id = ?').pluck().get(userId),
-      ),
-    ).toBe(1)
+    const userId = await userIdOf(DEMO_PHONE)
+    expect(await value('select count(*) from exam_certificates where user_id = ?', userId)).toBe(1)
     expect((await call('/radiate/app/my/certificate', { token })).json.data).toHaveLength(1)
   })
 
@@ -371,12 +362,7 @@ describe('requests raced across the servers', () => {
     const after = (await call(`/app/agency/withdrawInfo/${agency.id}`, { token })).json.data.balance
     expect(after).toBe(10)
     expect(
-      inDatabase((db) =>
-        db
-          .prepare('select min(balance_after_fen) from agency_withdrawals where agency_id = ?')
-          .pluck()
-          .get(agency.id),
-      ),
+      await value('select min(balance_after_fen) from agency_withdrawals where agency_id = ?', agency.id),
     ).toBeGreaterThanOrEqual(0)
   })
 
@@ -392,29 +378,24 @@ describe('requests raced across the servers', () => {
 
   it('keeps one open attempt of a paper when it is begun on every server at once', async () => {
     const { token } = await login(DEMO_PHONE)
-    const paperId = inDatabase(
-      (db) => db.prepare('select id from exam_papers where name = ?').pluck().get(SHORT_PAPER.name) as number,
-    )
+    const paperId = await value('select id from exam_papers where name = ?', SHORT_PAPER.name)
     const from = group.log.length
     const answers = await race(9, () => call(`/radiate/app/exam/${paperId}/begin`, { token }))
     expectSpread(/\/begin$/, from)
     expect(answers.map((a) => a.json.msg)).toEqual(Array(9).fill('success'))
-    const userId = userIdOf(DEMO_PHONE)
+    const userId = await userIdOf(DEMO_PHONE)
     expect(
-      inDatabase((db) =>
-        db
-          .prepare(
-            'select count(*) from exam_attempts where user_id = ? and paper_id = ? and committed_at is null and expired_at is null',
-          )
-          .pluck()
-          .get(userId, paperId),
+      await value(
+        'select count(*) from exam_attempts where user_id = ? and paper_id = ? and committed_at is null and expired_at is null',
+        userId,
+        paperId,
       ),
     ).toBe(1)
   })
 
   it('settles a payment once when its notifications and order checks arrive on every server at once', async () => {
     const { token } = await login(UNPAID)
-    const userId = userIdOf(UNPAID)
+    const userId = await userIdOf(UNPAID)
     const order = await call(`/radiate/app/pay/pc/pcApply?userId=${userId}&type=1`, { token })
     expect(order.json.msg, JSON.stringify(order.json)).toBe('success')
     const orderNo = order.json.data.orders as string
@@ -431,19 +412,18 @@ describe('requests raced across the servers', () => {
     expectSpread(/pay\/notify$/, from)
     expect(notified).toEqual(Array(9).fill(200))
     expect(checked.map((c) => c.json.data?.status)).toEqual(Array(6).fill(1))
-    const settled = inDatabase((db) => ({
-      orders: db
-        .prepare(
-          `select status, count(*) as n from enrol_orders where enrolment_id in
-             (select id from enrolments where user_id = ?) group by status`,
-        )
-        .all(userId),
-      events: db
-        .prepare(`select count(*) from event_outbox where name = 'enrolmentPaid' and payload like ?`)
-        .pluck()
-        .get(`%"userId":"${userId}"%`),
-      isPay: db.prepare('select is_pay from users where id = ?').pluck().get(userId),
-    }))
+    const settled = {
+      orders: await rows(
+        `select status, count(*) as n from enrol_orders where enrolment_id in
+           (select id from enrolments where user_id = ?) group by status`,
+        userId,
+      ),
+      events: await value(
+        `select count(*) from event_outbox where name = 'enrolmentPaid' and payload like ?`,
+        `%"userId":"${userId}"%`,
+      ),
+      isPay: await value('select is_pay from users where id = ?', userId),
+    }
     expect(settled).toEqual({ orders: [{ status: 'paid', n: 1 }], events: 1, isPay: 1 })
   })
 })
@@ -453,19 +433,13 @@ describe('requests raced across the servers', () => {
 describe('a server killed in a burst of writes', () => {
   it('loses no write that was answered, and the others go on', { timeout: 120_000 }, async () => {
     const { token } = await login(DEMO_PHONE)
-    const paper = inDatabase((db) => {
-      const id = db
-        .prepare('select id from practice_papers where enabled = 1 order by id')
-        .pluck()
-        .get() as number
-      const questions = db
-        .prepare(
-          `select id, answer from practice_questions where paper_id = ? and answer != '' order by sort, id`,
-        )
-        .all(id) as { id: number; answer: string }[]
-      return { id, answer: questions.map((q) => `${q.id}:${q.answer}`).join(',') }
-    })
-    const userId = userIdOf(DEMO_PHONE)
+    const paperId = (await value('select id from practice_papers where enabled = 1 order by id')) as number
+    const questions = await rows<{ id: number; answer: string }>(
+      `select id, answer from practice_questions where paper_id = ? and answer != '' order by sort, id`,
+      paperId,
+    )
+    const paper = { id: paperId, answer: questions.map((q) => `${q.id}:${q.answer}`).join(',') }
+    const userId = await userIdOf(DEMO_PHONE)
     const victim = group.servers[1]
     // Each write carries its own time used, so that each one can be found afterwards.
     const times = (i: number) =>
@@ -497,15 +471,15 @@ describe('a server killed in a burst of writes', () => {
     expect(answered.length).toBeGreaterThan(answeredBeforeKill + 100)
     expect([...group.answeredBy(/exam\/record$/, killedAt)].sort()).toEqual([0, 2])
     const stored = new Set(
-      inDatabase(
-        (db) =>
-          db
-            .prepare('select times from practice_records where user_id = ? and paper_id = ?')
-            .pluck()
-            .all(userId, paper.id) as string[],
-      ),
+      (
+        await rows<{ times: string }>(
+          'select times from practice_records where user_id = ? and paper_id = ?',
+          userId,
+          paper.id,
+        )
+      ).map((r) => r.times),
     )
     expect(answered.filter((i) => !stored.has(times(i)))).toEqual([])
-    expect(inDatabase((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok')
+    if (group.servers[0].databaseEnv.DATABASE_FILE) expect(await value('pragma integrity_check')).toBe('ok')
   })
 })

@@ -1,4 +1,5 @@
-// Several real server processes on one database, behind a small round-robin proxy: each request
+// Several real server processes on one database (the SQLite file of one folder, or with
+// E2E_ENGINE=postgres the PostgreSQL database named after that folder), behind a small round-robin proxy: each request
 // the proxy takes goes to the next server, and the proxy keeps a log of who answered what. The
 // servers are started as `npm run serve` starts one; they share the database, the uploads folder
 // and the keys that must agree between processes (signed picture addresses, sandbox notifications).
@@ -21,8 +22,8 @@ export interface ProxyEntry {
 export interface ServerGroup {
   /** The proxy's address: what a browser or a client talks to. */
   url: string
+  /** The servers; `query` of any of them reads the database they share. */
   servers: RunningServer[]
-  databaseFile: string
   /** Every request the proxy forwarded, in order. */
   log: ProxyEntry[]
   /** The servers that answered requests of the log from `from` on whose path matches. */
@@ -125,7 +126,6 @@ export async function startServers(
   return {
     url: proxy.url,
     servers,
-    databaseFile: join(dir, 'tavorin.sqlite'),
     log: proxy.log,
     answeredBy(pattern, from = 0) {
       return new Set(
