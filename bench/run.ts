@@ -24,7 +24,15 @@ import { apiLogin, DEMO_PHONE } from '../e2e/journey'
 import { grownDatabase, SIZES } from './grow'
 import { HELLO, measureServerLoad, NOTICES, UNREAD, type LoadFigure } from './load'
 import { measureMemory, type MemoryReading } from './memory'
-import { GENERATORS, measureServers, sqliteSource, type ServersFigure } from './servers'
+import {
+  GENERATORS,
+  measureServers,
+  postgresSource,
+  sqliteSource,
+  type ServerSource,
+  type ServersConfiguration,
+  type ServersFigure,
+} from './servers'
 import { HOME_DATA_MARK, writeStaticHome } from './static-home'
 import {
   COURSE_DATA_MARK,
@@ -136,7 +144,7 @@ const RPS_RATIO_TARGET = 0.5
 const NOTICES_GROWTH_TARGET = 1.2
 /** Several processes over one process on the same engine: 2 at least 1.7 times, 4 at least 3 times. */
 const SERVERS_RATIO_TARGETS: Record<string, number> = { '2': 1.7, '4': 3 }
-const SERVERS_PROCESSES = [2, 4]
+const SERVERS_PROCESSES = [1, 2, 4]
 const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 50)
 const MEMORY_READ_AT = [Math.min(5, MEMORY_CYCLES), MEMORY_CYCLES]
 
@@ -237,21 +245,27 @@ async function serverFigures(): Promise<
 /** (e): the reads and the write mix against several server processes on one database. */
 async function serversFigures(): Promise<NonNullable<Results['servers']>> {
   const grown = await grownDatabase()
-  const sqlite = sqliteSource(grown)
-  const configurations = [
-    { configuration: { name: 'SQLite', engine: 'sqlite' as const, processes: 1 }, source: sqlite },
-  ]
-  for (const processes of SERVERS_PROCESSES)
-    configurations.push({
-      configuration: { name: 'SQLite', engine: 'sqlite' as const, processes },
-      source: sqlite,
+  const postgres = await postgresSource(grown)
+  try {
+    const configurations: { configuration: ServersConfiguration; source: ServerSource }[] = [
+      { configuration: { name: 'SQLite', engine: 'sqlite', processes: 1 }, source: sqliteSource(grown) },
+      ...SERVERS_PROCESSES.map((processes) => ({
+        configuration: { name: 'PostgreSQL', engine: 'postgres' as const, processes },
+        source: postgres,
+      })),
+    ]
+    const figures = await measureServers(grown, configurations, {
+      rounds: LOAD_ROUNDS,
+      seconds: LOAD_SECONDS,
+      writesPerSecond: WRITES_PER_SECOND,
     })
-  const figures = await measureServers(grown, configurations, {
-    rounds: LOAD_ROUNDS,
-    seconds: LOAD_SECONDS,
-    writesPerSecond: WRITES_PER_SECOND,
-  })
-  return figures.map((f) => ({ ...f, rpsMedian: median(f.rps) }))
+    return {
+      moveSeconds: postgres.moveSeconds,
+      figures: figures.map((f) => ({ ...f, rpsMedian: median(f.rps) })),
+    }
+  } finally {
+    await postgres.close()
+  }
 }
 
 /** (a)-(c): page loads in Chromium, bundle sizes and memory, on a fresh server with the seed. */
@@ -401,7 +415,7 @@ interface Results extends Partial<ClientResults> {
   grown?: { sizes: typeof SIZES; sessions: number; seconds: number }
   writeMix?: { target: number; perSecond: number; skipped: number }
   /** (e): each configuration's rounds and their median. */
-  servers?: (ServersFigure & { rpsMedian: number })[]
+  servers?: { moveSeconds: number; figures: (ServersFigure & { rpsMedian: number })[] }
   seconds: number
 }
 
@@ -526,10 +540,10 @@ function serverRows(r: Results & Required<Pick<Results, ServerPart>>, rows: (Row
 function serversRows(r: Results & Required<Pick<Results, 'servers'>>, rows: (Row | string)[]) {
   const f = (n: number, d = 1) => n.toFixed(d)
   rows.push(
-    `several server processes on one grown database: the reads of the load above in one mix, with the write mix spread over the servers; median of ${r.loadRounds} x ${r.loadSeconds} s, ${GENERATORS} generator processes (req/s; busiest generator's CPU, 1 = a core; ratio to 1 process of the engine)`,
+    `several server processes on one grown database: the reads of the load above in one mix, with the write mix spread over the servers; the grown SQLite file moved into PostgreSQL with the move tool in ${f(r.servers.moveSeconds, 0)} s; median of ${r.loadRounds} x ${r.loadSeconds} s, ${GENERATORS} generator processes (req/s; busiest generator's CPU, 1 = a core; ratio to 1 process of the engine)`,
   )
-  for (const x of r.servers) {
-    const one = r.servers.find((y) => y.engine === x.engine && y.processes === 1)
+  for (const x of r.servers.figures) {
+    const one = r.servers.figures.find((y) => y.engine === x.engine && y.processes === 1)
     const target = x.processes > 1 ? r.targets.serversRatio[String(x.processes)] : undefined
     const ratio = one ? x.rpsMedian / one.rpsMedian : NaN
     rows.push({

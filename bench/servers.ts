@@ -8,7 +8,11 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
 import { startServer, type RunningServer } from '../e2e/server'
+import { openDatabase } from '../server/db'
+import { copyDatabase } from '../server/migrateToPostgres'
+import { onCluster, startCluster } from '../server/testing/postgresCluster'
 import type { Grown } from './grow'
 import { readEndpoints, startWrites, stopWrites } from './load'
 import type { GeneratorResult, GeneratorStart } from './generator'
@@ -167,4 +171,51 @@ export async function measureServers(
     }
   }
   return figures
+}
+
+/**
+ * Servers on PostgreSQL: a private cluster, the grown database moved into it once with the move
+ * tool (`npm run migrate-to-postgres`), and for each configuration a fresh copy of that database
+ * (`create database … template`, a file copy, seconds).
+ */
+export async function postgresSource(
+  grown: Grown,
+): Promise<ServerSource & { moveSeconds: number; close(): Promise<void> }> {
+  const cluster = await startCluster()
+  const template = 'tavorin_bench_grown'
+  try {
+    await onCluster(cluster.url(), `create database ${template}`)
+    const target = openDatabase(cluster.url(template))
+    const source = new SQLite(grown.file, { readonly: true, fileMustExist: true })
+    const began = Date.now()
+    try {
+      await copyDatabase(source, target.db)
+    } finally {
+      source.close()
+      await target.close()
+    }
+    const moveSeconds = (Date.now() - began) / 1000
+    let made = 0
+    return {
+      moveSeconds,
+      async start(c) {
+        const name = `tavorin_bench_${c.processes}_${++made}`
+        await onCluster(cluster.url(), `create database ${name} template ${template}`)
+        const dir = mkdtempSync(join(tmpdir(), `tavorin-bench-servers-pg-${c.processes}-`))
+        const servers = await startGroup(c.processes, { DATABASE_URL: cluster.url(name) }, dir)
+        return {
+          urls: servers.map((s) => s.url),
+          async stop() {
+            await Promise.all(servers.map((s) => s.stop()))
+            rmSync(dir, { recursive: true, force: true })
+            await onCluster(cluster.url(), `drop database if exists ${name} with (force)`)
+          },
+        }
+      },
+      close: () => cluster.stop(),
+    }
+  } catch (error) {
+    await cluster.stop()
+    throw error
+  }
 }

@@ -207,11 +207,15 @@ export async function copyDatabase(
   // One read transaction on the source: every table as of one moment, even if something writes
   // to the file meanwhile (nothing should: its writes would not move).
   source.exec('begin')
+  let report: TableCopy[]
   try {
-    return await copyTables(source, target, order, options.batchRows ?? DEFAULT_BATCH_ROWS)
+    report = await copyTables(source, target, order, options.batchRows ?? DEFAULT_BATCH_ROWS)
   } finally {
     source.exec('rollback')
   }
+  // The planner's statistics for the new rows, rather than waiting for autovacuum to gather them.
+  if (engineOf(target) === 'postgres') await sql`analyze`.execute(target)
+  return report
 }
 
 async function copyTables(
