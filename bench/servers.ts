@@ -3,8 +3,16 @@
 // rounds, on the grown database. The load comes from several generator processes (generator.ts),
 // each talking to every server directly: a proxy in front would measure the proxy. Each
 // generator reports the CPU it used, so that a figure held down by its generator shows as such.
-import { fork } from 'node:child_process'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, fork } from 'node:child_process'
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,7 +20,7 @@ import SQLite from 'better-sqlite3'
 import { startServer, type RunningServer } from '../e2e/server'
 import { openDatabase } from '../server/db'
 import { copyDatabase } from '../server/migrateToPostgres'
-import { onCluster, startCluster } from '../server/testing/postgresCluster'
+import { onCluster, postgresBinaries, startCluster } from '../server/testing/postgresCluster'
 import type { Grown } from './grow'
 import { readEndpoints, startWrites, stopWrites } from './load'
 import type { GeneratorResult, GeneratorStart } from './generator'
@@ -176,7 +184,8 @@ export async function measureServers(
 /**
  * Servers on PostgreSQL: a private cluster, the grown database moved into it once with the move
  * tool (`npm run migrate-to-postgres`), and for each configuration a fresh copy of that database
- * (`create database … template`, a file copy, seconds).
+ * (`create database … template`, a file copy, seconds). The moved database is kept beside the grown
+ * file as a dump (`pg_dump -Fc`), which later runs restore instead of moving again.
  */
 export async function postgresSource(
   grown: Grown,
@@ -185,16 +194,7 @@ export async function postgresSource(
   const template = 'tavorin_bench_grown'
   try {
     await onCluster(cluster.url(), `create database ${template}`)
-    const target = openDatabase(cluster.url(template))
-    const source = new SQLite(grown.file, { readonly: true, fileMustExist: true })
-    const began = Date.now()
-    try {
-      await copyDatabase(source, target.db)
-    } finally {
-      source.close()
-      await target.close()
-    }
-    const moveSeconds = (Date.now() - began) / 1000
+    const moveSeconds = await movedInto(cluster.url(template), grown)
     let made = 0
     return {
       moveSeconds,
@@ -218,4 +218,33 @@ export async function postgresSource(
     await cluster.stop()
     throw error
   }
+}
+
+/** The grown database in `url`: restored from the cached dump, or moved and then dumped. The move's seconds. */
+async function movedInto(url: string, grown: Grown): Promise<number> {
+  const bin = postgresBinaries()
+  const dump = join(dirname(grown.file), 'postgres.dump')
+  const timing = join(dirname(grown.file), 'postgres-move.json')
+  if (bin && existsSync(dump) && existsSync(timing)) {
+    execFileSync(join(bin, 'pg_restore'), ['--no-owner', '-j', '4', '-d', url, dump], { stdio: 'inherit' })
+    // A dump carries no planner statistics.
+    await onCluster(url, 'analyze')
+    return (JSON.parse(readFileSync(timing, 'utf8')) as { seconds: number }).seconds
+  }
+  const target = openDatabase(url)
+  const source = new SQLite(grown.file, { readonly: true, fileMustExist: true })
+  const began = Date.now()
+  try {
+    await copyDatabase(source, target.db)
+  } finally {
+    source.close()
+    await target.close()
+  }
+  const seconds = (Date.now() - began) / 1000
+  if (bin) {
+    execFileSync(join(bin, 'pg_dump'), ['-Fc', '-f', `${dump}.partial`, url], { stdio: 'inherit' })
+    renameSync(`${dump}.partial`, dump)
+    writeFileSync(timing, JSON.stringify({ seconds }))
+  }
+  return seconds
 }
