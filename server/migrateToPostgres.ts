@@ -36,10 +36,8 @@ interface Column {
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
 
-/** Integer ids and money: the columns whose sums must agree. */
-const isSummed = (c: Column) =>
-  /INT/i.test(c.type) &&
-  (/^(id|.+_id)$/.test(c.name) || /(_fen|^price|^money|^commission|^amount)$/.test(c.name))
+/** Integer ids and money (integer fen): the columns whose sums must agree. */
+const isSummed = (c: Column) => /INT/i.test(c.type) && /^(id|.+_id|.+_fen)$/.test(c.name)
 
 function sourceTables(source: SQLite.Database): string[] {
   return (
