@@ -76,7 +76,7 @@ export interface ServerLoad {
 }
 
 /** A success in either envelope style; the hello route answers its own body. */
-function answered(path: string, body: string): boolean {
+export function answered(path: string, body: string): boolean {
   if (path === HELLO) return body === '{"hello":"world"}'
   if (body.startsWith('{"msg":"success"') || body.startsWith('{"success":1')) return true
   try {
@@ -157,7 +157,7 @@ async function serverOn(
 }
 
 /** The write mix running against `start.url`, from its first write. */
-async function startWrites(start: WriteMixStart): Promise<ChildProcess> {
+export async function startWrites(start: WriteMixStart): Promise<ChildProcess> {
   const child = fork(fileURLToPath(new URL('./writes.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -171,7 +171,7 @@ async function startWrites(start: WriteMixStart): Promise<ChildProcess> {
   return child
 }
 
-function stopWrites(child: ChildProcess): Promise<WriteMixStats> {
+export function stopWrites(child: ChildProcess): Promise<WriteMixStats> {
   return new Promise((resolve, reject) => {
     child.once('message', (stats) => resolve(stats as WriteMixStats))
     child.once('exit', (code) => reject(new Error(`the write mix stopped (exit ${code}) before reporting`)))

@@ -12,7 +12,9 @@
 //      server; and the notices page and the unread count at 500 against 50,000 broadcast notices
 //      (load.ts).
 // Prints one table with the targets and writes the same figures to bench/results.json.
-// BENCH_ONLY=client runs (a) and (b) only; BENCH_ONLY=server runs (d) only.
+//  (e) requests per second of the reads of (d) with its write mix against 1, 2 and 4 server
+//      processes on one database, beside one process on SQLite (servers.ts).
+// BENCH_ONLY=client runs (a) and (b) only; BENCH_ONLY=server runs (d) only; BENCH_ONLY=servers (e).
 import { execFileSync, spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import type { Browser, BrowserContext } from 'playwright-core'
@@ -22,6 +24,15 @@ import { apiLogin, DEMO_PHONE } from '../e2e/journey'
 import { grownDatabase, SIZES } from './grow'
 import { HELLO, measureServerLoad, NOTICES, UNREAD, type LoadFigure } from './load'
 import { measureMemory, type MemoryReading } from './memory'
+import {
+  GENERATORS,
+  measureServers,
+  postgresSource,
+  sqliteSource,
+  type ServerSource,
+  type ServersConfiguration,
+  type ServersFigure,
+} from './servers'
 import { HOME_DATA_MARK, writeStaticHome } from './static-home'
 import {
   COURSE_DATA_MARK,
@@ -46,7 +57,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 // more of them make their medians steady.
 const READY_ROUNDS = Number(process.env.BENCH_READY_ROUNDS ?? 11)
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const ONLY = process.env.BENCH_ONLY as 'client' | 'server' | undefined
+const ONLY = process.env.BENCH_ONLY as 'client' | 'server' | 'servers' | undefined
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES ?? 200)
 // Each load round runs about thirty endpoints for BENCH_SECONDS each.
 const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3)
@@ -131,13 +142,17 @@ const COLD_START_BYTES_TARGET = 200 * 1024
 const RPS_RATIO_TARGET = 0.5
 /** The notices page's and the unread count's req/s at 500 broadcast notices over theirs at 50,000. */
 const NOTICES_GROWTH_TARGET = 1.2
+/** Several processes over one process on the same engine: 2 at least 1.7 times, 4 at least 3 times. */
+const SERVERS_RATIO_TARGETS: Record<string, number> = { '2': 1.7, '4': 3 }
+const SERVERS_PROCESSES = [1, 2, 4]
 const MEMORY_CYCLES = Number(process.env.BENCH_CYCLES ?? 50)
 const MEMORY_READ_AT = [Math.min(5, MEMORY_CYCLES), MEMORY_CYCLES]
 
 async function main() {
   const started = Date.now()
-  const client = ONLY === 'server' ? null : await measureClient()
-  const load = ONLY === 'client' ? null : await serverFigures()
+  const client = ONLY === 'server' || ONLY === 'servers' ? null : await measureClient()
+  const load = ONLY === 'client' || ONLY === 'servers' ? null : await serverFigures()
+  const servers = ONLY === 'client' || ONLY === 'server' ? null : await serversFigures()
   const results: Results = {
     rounds: ROUNDS,
     loadRounds: LOAD_ROUNDS,
@@ -152,9 +167,11 @@ async function main() {
       domNodeGrowth: 0,
       rpsRatio: RPS_RATIO_TARGET,
       noticesGrowth: NOTICES_GROWTH_TARGET,
+      serversRatio: SERVERS_RATIO_TARGETS,
     },
     ...(client && client.figures),
     ...(load ?? {}),
+    ...(servers ? { servers } : {}),
     seconds: 0,
   }
   results.seconds = Math.round((Date.now() - started) / 1000)
@@ -222,6 +239,32 @@ async function serverFigures(): Promise<
     notices: { fewHello: med(load.fewNotices[HELLO]), figures: notices },
     grown: { sizes: SIZES, sessions: load.sessions, seconds: growSeconds },
     writeMix: { target: WRITES_PER_SECOND, perSecond: writes.sent / writes.seconds, skipped: writes.skipped },
+  }
+}
+
+/** (e): the reads and the write mix against several server processes on one database. */
+async function serversFigures(): Promise<NonNullable<Results['servers']>> {
+  const grown = await grownDatabase()
+  const postgres = await postgresSource(grown)
+  try {
+    const configurations: { configuration: ServersConfiguration; source: ServerSource }[] = [
+      { configuration: { name: 'SQLite', engine: 'sqlite', processes: 1 }, source: sqliteSource(grown) },
+      ...SERVERS_PROCESSES.map((processes) => ({
+        configuration: { name: 'PostgreSQL', engine: 'postgres' as const, processes },
+        source: postgres,
+      })),
+    ]
+    const figures = await measureServers(grown, configurations, {
+      rounds: LOAD_ROUNDS,
+      seconds: LOAD_SECONDS,
+      writesPerSecond: WRITES_PER_SECOND,
+    })
+    return {
+      moveSeconds: postgres.moveSeconds,
+      figures: figures.map((f) => ({ ...f, rpsMedian: median(f.rps) })),
+    }
+  } finally {
+    await postgres.close()
   }
 }
 
@@ -355,6 +398,7 @@ interface Results extends Partial<ClientResults> {
     domNodeGrowth: number
     rpsRatio: number
     noticesGrowth: number
+    serversRatio: Record<string, number>
   }
   /** On the grown database with the write mix running. */
   /** `rpsRounds`: each round's figure, to see how steady the machine was. */
@@ -370,6 +414,8 @@ interface Results extends Partial<ClientResults> {
   }
   grown?: { sizes: typeof SIZES; sessions: number; seconds: number }
   writeMix?: { target: number; perSecond: number; skipped: number }
+  /** (e): each configuration's rounds and their median. */
+  servers?: { moveSeconds: number; figures: (ServersFigure & { rpsMedian: number })[] }
   seconds: number
 }
 
@@ -384,6 +430,7 @@ function printTable(r: Results) {
   const rows: (Row | string)[] = []
   if (r.readyTime) clientRows(r as Results & ClientResults, rows)
   if (r.hello) serverRows(r as Results & Required<Pick<Results, ServerPart>>, rows)
+  if (r.servers) serversRows(r as Results & Required<Pick<Results, 'servers'>>, rows)
   printRows(rows)
 }
 
@@ -488,6 +535,24 @@ function serverRows(r: Results & Required<Pick<Results, ServerPart>>, rows: (Row
       target: `slowdown <= ${r.targets.noticesGrowth}`,
       pass: x.slowdown <= r.targets.noticesGrowth,
     })
+}
+
+function serversRows(r: Results & Required<Pick<Results, 'servers'>>, rows: (Row | string)[]) {
+  const f = (n: number, d = 1) => n.toFixed(d)
+  rows.push(
+    `several server processes on one grown database: the reads of the load above in one mix, with the write mix spread over the servers; the grown SQLite file moved into PostgreSQL with the move tool in ${f(r.servers.moveSeconds, 0)} s; median of ${r.loadRounds} x ${r.loadSeconds} s, ${GENERATORS} generator processes (req/s; busiest generator's CPU, 1 = a core; ratio to 1 process of the engine)`,
+  )
+  for (const x of r.servers.figures) {
+    const one = r.servers.figures.find((y) => y.engine === x.engine && y.processes === 1)
+    const target = x.processes > 1 ? r.targets.serversRatio[String(x.processes)] : undefined
+    const ratio = one ? x.rpsMedian / one.rpsMedian : NaN
+    rows.push({
+      what: `${x.name}, ${x.processes} process${x.processes > 1 ? 'es' : ''}`,
+      figure: `${f(x.rpsMedian, 0)} req/s (rounds ${x.rps.map((v) => f(v, 0)).join(' / ')}), generator CPU ${f(Math.max(...x.generatorCpu), 2)}, writes ${f(median(x.writesPerSecond), 0)}/s${x.processes > 1 ? `, ${f(ratio, 2)}x` : ''}`,
+      target: target ? `ratio >= ${target}` : '',
+      pass: target ? ratio >= target : null,
+    })
+  }
 }
 
 function printRows(rows: (Row | string)[]) {
