@@ -1,0 +1,117 @@
+// Two servers on one database, as processes behind a load balancer: what one of them commits holds
+// for the other at once. Server A runs in this process (its clock set by the test); the sessions'
+// other server is a real process of its own, since only another process keeps copies of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { startServer, type RunningServer } from '../e2e/server'
+import { build, createUser, type TestServer, type UserFixture } from './testing'
+import { createSession } from './auth'
+import type { DemoSms } from './providers/sms'
+
+let dir: string
+let a: TestServer
+let b: TestServer
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavorin-many-'))
+  const databaseFile = join(dir, 'tavorin.sqlite')
+  a = await build({ databaseFile })
+  b = await build({ databaseFile })
+})
+afterAll(async () => {
+  await a?.close()
+  await b?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const asToken = (app: FastifyInstance, token: string, url = '/api/radiate/app/my/message') =>
+  app.inject({ url, headers: { token } })
+
+describe('sessions ended on one server', () => {
+  let other: RunningServer
+  beforeAll(async () => {
+    // The other process reads the time from the system: A's sessions must be live by it too.
+    a.clock.advance(Date.now() - a.clock.now())
+    other = await startServer({}, { dir })
+  }, 60_000)
+  afterAll(() => other?.stop())
+
+  /** Whether the other process takes the token as a live session (10006 is "log in again"). */
+  const acceptedByOther = async (token: string) => {
+    const answer = await fetch(`${other.url}/api/radiate/app/my/message`, { headers: { token } })
+    return (await answer.json()).code !== 10006
+  }
+  const acceptedByA = async (token: string) => (await asToken(a.app, token)).json().code !== 10006
+
+  let phoneSeq = 0
+  const newNumber = () => `1358800${String((phoneSeq += 1)).padStart(4, '0')}`
+
+  /** Ends the user's session `token` on server A, the way each of the pages does. */
+  const endings: [string, (user: UserFixture, token: string) => Promise<void>][] = [
+    [
+      'logout',
+      async (_user, token) => {
+        expect((await asToken(a.app, token, '/api/pc/login_out')).json().success).toBe(1)
+      },
+    ],
+    [
+      'phone change',
+      async (_user, token) => {
+        const phone = newNumber()
+        const sent = await a.app.inject({
+          method: 'POST',
+          url: '/api/radiate/app/smsCode',
+          headers: { token },
+          payload: { phoneNumber: phone, type: 1 },
+        })
+        expect(sent.json().msg).toBe('success')
+        const code = (a.providers.sms as DemoSms).outbox().find((s) => s.phoneNumber === phone)!.code
+        const changed = await a.app.inject({
+          method: 'POST',
+          url: '/api/radiate/app/my/updPhone',
+          headers: { token },
+          payload: { phoneNumber: phone, code },
+        })
+        expect(changed.json().msg).toBe('success')
+      },
+    ],
+    [
+      'removal',
+      async (user, token) => {
+        const removed = await a.app.inject({
+          method: 'POST',
+          url: '/api/app/dels',
+          headers: { token },
+          payload: { phone: user.phone },
+        })
+        expect(removed.json().success).toBe(1)
+      },
+    ],
+  ]
+
+  it.each(endings)('%s on A is refused by B on its very next request', async (name, end) => {
+    for (let round = 0; round < 15; round++) {
+      const user = await createUser(a.db)
+      const token = await createSession(a.db, user.id, a.clock)
+      const second = await createSession(a.db, user.id, a.clock)
+      expect(await acceptedByOther(token)).toBe(true)
+      expect(await acceptedByOther(second)).toBe(true)
+      // B keeps serving the token while A ends it; whatever B answered meanwhile, the first
+      // request B receives after A's answer is refused.
+      let ended = false
+      const meanwhile = (async () => {
+        while (!ended) await acceptedByOther(token)
+      })()
+      await end(user, token)
+      ended = true
+      expect(await acceptedByOther(token)).toBe(false)
+      expect(await acceptedByA(token)).toBe(false)
+      await meanwhile
+      // A logout ends that one session; a phone change or a removal ends all of them.
+      expect(await acceptedByOther(second)).toBe(name === 'logout')
+    }
+  })
+})
