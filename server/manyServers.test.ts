@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { startServer, type RunningServer } from '../e2e/server'
 import { build, createUser, type TestServer, type UserFixture } from './testing'
 import { createSession } from './auth'
+import { UntilWriteCache } from './db'
 import type { DemoSms } from './providers/sms'
 
 let dir: string
@@ -112,6 +113,29 @@ describe('sessions ended on one server', () => {
       await meanwhile
       // A logout ends that one session; a phone change or a removal ends all of them.
       expect(await acceptedByOther(second)).toBe(name === 'logout')
+    }
+  })
+})
+
+describe('read caches over a database another server writes', () => {
+  it('serve what the other server committed from its commit on, and keep values meanwhile', async () => {
+    const user = await createUser(a.db, { name: '甲' })
+    let loads = 0
+    const cache = new UntilWriteCache<string, string | null>(b.db, b.clock, ['users'])
+    const nameOnB = () =>
+      cache.get(user.id, async () => {
+        loads += 1
+        const row = await b.db.selectFrom('users').select('name').where('id', '=', user.id).executeTakeFirst()
+        return row?.name ?? null
+      })
+    for (let round = 0; round < 20; round++) {
+      const name = `甲${round}`
+      await a.db.updateTable('users').set({ name }).where('id', '=', user.id).execute()
+      const before = loads
+      expect(await nameOnB()).toBe(name)
+      expect(await nameOnB()).toBe(name)
+      // Read once after the other server's write, then kept.
+      expect(loads).toBe(before + 1)
     }
   })
 })

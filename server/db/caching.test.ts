@@ -1,8 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import SQLite from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import {
   READ_CACHE_MS,
@@ -13,6 +9,7 @@ import {
   type DB,
   type OpenDatabase,
   type TableName,
+  onStatement,
 } from './index'
 import { testClock } from '../clock'
 import { build, createUser, injectAs } from '../testing'
@@ -256,25 +253,29 @@ describe('a cache kept until one of its tables is written', () => {
 
 describe("the server's read caches", () => {
   it('keep the course list and the user record through writes to other tables', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavorin-caches-'))
-    const file = join(dir, 'server.db')
-    const t = await build({ databaseFile: file })
-    // Another process's connection: its writes tell the server nothing, so a value still served
-    // after one was not read again.
-    const elsewhere = new SQLite(file)
+    const t = await build()
+    // Which of the two values a request read from the database, told by the statements it ran.
+    const reads = async (request: () => Promise<unknown>) => {
+      const texts: string[] = []
+      const stop = onStatement((text) => texts.push(text))
+      try {
+        await request()
+      } finally {
+        stop()
+      }
+      return {
+        courses: texts.some((text) => /from "courses"/.test(text)),
+        user: texts.some((text) => /^select \* from "users"/.test(text)),
+      }
+    }
     try {
       const user = await createUser(t.db)
       const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
-      const titles = async () =>
-        (await answer('/api/radiate/app/course/list?limit=10&page=1')).page.list.map(
-          (c: { title: string }) => c.title,
-        )
+      const titles = () => answer('/api/radiate/app/course/list?limit=10&page=1')
       const name = async () => (await answer('/api/radiate/app/my/info')).data.name
-      const before = await titles()
+      expect(await reads(titles)).toEqual({ courses: true, user: false })
       expect(await name()).toBe(user.name)
 
-      elsewhere.prepare('UPDATE courses SET title = ?').run('改过的课程')
-      elsewhere.prepare('UPDATE users SET name = ? WHERE id = ?').run('改过的名字', user.id)
       // Each request writes a session; a feedback and an SMS code write their own tables.
       const feedback = await injectAs(t.app, user, {
         method: 'POST',
@@ -288,19 +289,17 @@ describe("the server's read caches", () => {
         payload: { phoneNumber: '13912345678', type: 1 },
       })
       expect(JSON.parse(code.body).code).toBe(0)
-      expect(await titles()).toEqual(before)
-      expect(await name()).toBe(user.name)
+      expect(await reads(titles)).toEqual({ courses: false, user: false })
+      expect(await reads(name)).toEqual({ courses: false, user: false })
 
       // A write to a table the catalogue is read from; the user record stays.
       await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
-      expect(new Set(await titles())).toEqual(new Set(['改过的课程']))
-      expect(await name()).toBe(user.name)
+      expect(await reads(titles)).toEqual({ courses: true, user: false })
+      expect(await reads(name)).toEqual({ courses: false, user: false })
       await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
-      expect(await name()).toBe('改过的名字')
+      expect(await reads(name)).toEqual({ courses: false, user: true })
     } finally {
-      elsewhere.close()
       await t.close()
-      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -24,7 +24,8 @@ import type { Database } from './schema'
 import type { Clock } from '../clock'
 import { TtlCache } from '../cache'
 import { migrations } from './migrations'
-import { LocalTableVersions, type TableVersions } from './tableVersions'
+import type { TableVersions } from './tableVersions'
+import { sqliteVersions } from './sharedVersions'
 import { Cascades, WriteTracker, type Schema } from './writes'
 
 export type DB = Kysely<Database>
@@ -74,7 +75,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenDatab
   sqlite.pragma('foreign_keys = ON')
   const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE) })
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
-  const versions = options.versions ?? new LocalTableVersions()
+  const versions = options.versions ?? sqliteVersions(sqlite)
   const writes = new WriteTracker(versions, new Cascades(() => schemaOf(sqlite)), () => sqlite.inTransaction)
   const dialect: Dialect = {
     createDriver: () => new PatientDriver(inner.createDriver(), busyWaitMs, writes),
