@@ -1,6 +1,6 @@
 // Housekeeping: rows that nothing reads after a while (ended sessions, SMS codes no limit counts
-// any more, delivered events, spent proofs and automatic-login grants, login failures out of their
-// window) are removed on a schedule, and SQLite's statistics are kept fresh with PRAGMA optimize.
+// any more, delivered events, spent proofs and automatic-login grants, login failures and budget
+// windows out of their time) are removed on a schedule, and SQLite's statistics are kept fresh with PRAGMA optimize.
 // Money, study, exam and agency records are never touched.
 //
 // Every removal is a conditional delete of rows already past their time, in batches of a thousand
@@ -48,6 +48,7 @@ export interface HousekeepingCounts {
   proofs: number
   autoLoginGrants: number
   loginFailures: number
+  rateWindows: number
 }
 
 type Rules = { -readonly [K in keyof typeof HOUSEKEEPING_RULES]: number }
@@ -55,7 +56,14 @@ type Rules = { -readonly [K in keyof typeof HOUSEKEEPING_RULES]: number }
 interface Removal {
   kind: keyof HousekeepingCounts
   /** A table with an integer `id`, which the batches choose rows by. */
-  table: 'sessions' | 'sms_codes' | 'event_outbox' | 'account_proofs' | 'auto_login_grants' | 'login_failures'
+  table:
+    | 'sessions'
+    | 'sms_codes'
+    | 'event_outbox'
+    | 'account_proofs'
+    | 'auto_login_grants'
+    | 'login_failures'
+    | 'rate_windows'
   /** An indexed time column: rows whose value is before the cutoff go (a null never does). */
   column: string
   cutoff: (now: number, rules: Rules) => number
@@ -87,6 +95,8 @@ const REMOVALS: Removal[] = [
     column: 'at',
     cutoff: (now, r) => now - r.loginFailureKeepMs,
   },
+  // A window that has ended counts nothing: the next take opens a new one.
+  { kind: 'rateWindows', table: 'rate_windows', column: 'until', cutoff: (now) => now },
 ]
 
 export interface RunOptions {
@@ -110,6 +120,7 @@ export async function removeExpired(
     proofs: 0,
     autoLoginGrants: 0,
     loginFailures: 0,
+    rateWindows: 0,
   }
   for (const removal of REMOVALS) {
     const cutoff = removal.cutoff(now, rules)

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../e2e/server'
 import { build, createUser, type TestServer, type UserFixture } from './testing'
 import { createSession } from './auth'
 import { UntilWriteCache } from './db'
+import { LOOKUP_LIMIT } from './enrol/rules'
 import type { DemoSms } from './providers/sms'
 
 let dir: string
@@ -22,6 +23,11 @@ beforeAll(async () => {
   a = await build({ databaseFile })
   b = await build({ databaseFile })
 })
+/** The two servers' clocks at one time, as the clocks of two machines (near enough). */
+const bothAt = (ms: number) => {
+  a.clock.set(ms)
+  b.clock.set(ms)
+}
 afterAll(async () => {
   await a?.close()
   await b?.close()
@@ -35,7 +41,7 @@ describe('sessions ended on one server', () => {
   let other: RunningServer
   beforeAll(async () => {
     // The other process reads the time from the system: A's sessions must be live by it too.
-    a.clock.advance(Date.now() - a.clock.now())
+    bothAt(Date.now())
     other = await startServer({}, { dir })
   }, 60_000)
   afterAll(() => other?.stop())
@@ -137,5 +143,26 @@ describe('read caches over a database another server writes', () => {
       // Read once after the other server's write, then kept.
       expect(loads).toBe(before + 1)
     }
+  })
+})
+
+describe('budgets counted on two servers', () => {
+  it('share one budget: requests sent to both at once pass only as far as it goes', async () => {
+    const search = (server: TestServer, i: number) =>
+      server.app.inject({
+        url: `/api/radiate/pc/search?keyword=1390000${String(i).padStart(4, '0')}`,
+        remoteAddress: '203.0.113.9',
+      })
+    const answers = await Promise.all(
+      Array.from({ length: LOOKUP_LIMIT.perWindow * 2 }, (_, i) => search(i % 2 ? a : b, i)),
+    )
+    const passed = answers.filter((answer) => answer.statusCode === 200)
+    expect(passed).toHaveLength(LOOKUP_LIMIT.perWindow)
+    expect(answers.filter((answer) => answer.statusCode === 429)).toHaveLength(LOOKUP_LIMIT.perWindow)
+
+    // A new window once the first has ended, on either server.
+    bothAt(a.clock.now() + LOOKUP_LIMIT.windowMs)
+    expect((await search(b, 1)).statusCode).toBe(200)
+    expect((await search(a, 2)).statusCode).toBe(200)
   })
 })

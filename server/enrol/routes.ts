@@ -167,14 +167,21 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Inside WeChat's browser the regional pages sign the visitor in (OAuth, snsapi_base) and hand
   // the code here; the payer's openid it stands for makes the JSAPI order. Each exchange costs a
   // call with the app secret, so it is limited per address like the lookups.
-  const exchangeLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
+  const exchangeLimiter = new AddressLimiter(
+    db,
+    clock,
+    'wechat-openid-address',
+    LOOKUP_LIMIT.perWindow,
+    LOOKUP_LIMIT.windowMs,
+  )
   app.route({
     ...endpoint(enrolEndpoints, 'GET /radiate/pc/wechat/openid'),
     config: { style: 'message' },
     handler: async (request) => {
       const exchange = app.providers.pay.openIdFor?.bind(app.providers.pay)
       if (!exchange) throw new Refusal(EnrolTexts.noWechatPay, Codes.refused)
-      if (!exchangeLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
+      if (!(await exchangeLimiter.take(request.ip)))
+        throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
       let openid: string | null
       try {
         openid = await exchange(request.query.code)
@@ -215,14 +222,26 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  const searchLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
-  const queryLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
+  const searchLimiter = new AddressLimiter(
+    db,
+    clock,
+    'enrolment-search-address',
+    LOOKUP_LIMIT.perWindow,
+    LOOKUP_LIMIT.windowMs,
+  )
+  const queryLimiter = new AddressLimiter(
+    db,
+    clock,
+    'enrolment-query-address',
+    LOOKUP_LIMIT.perWindow,
+    LOOKUP_LIMIT.windowMs,
+  )
 
   app.route({
     ...endpoint(enrolEndpoints, 'GET /radiate/pc/search'),
     config: { style: 'message' },
     handler: async (request) => {
-      if (!searchLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
+      if (!(await searchLimiter.take(request.ip))) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
       const phone = trimmed(request.query.keyword)
       if (!isMobile(phone)) throw new Refusal(EnrolTexts.keyword)
       const row = await newestEnrolmentBy(db, 'phone', phone)
@@ -235,7 +254,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpoint(enrolEndpoints, 'GET /radiate/pc/query'),
     config: { style: 'message' },
     handler: async (request, reply) => {
-      if (!queryLimiter.take(request.ip)) {
+      if (!(await queryLimiter.take(request.ip))) {
         reply.code(429)
         return { ...fail(EnrolTexts.tooOften, Codes.refused), message: EnrolTexts.tooOften }
       }
