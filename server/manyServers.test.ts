@@ -1,16 +1,20 @@
 // Two servers on one database, as processes behind a load balancer: what one of them commits holds
 // for the other at once. Server A runs in this process (its clock set by the test); the sessions'
 // other server is a real process of its own, since only another process keeps copies of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { startServer, type RunningServer } from '../e2e/server'
-import { build, createUser, type TestServer, type UserFixture } from './testing'
+import { build, createUser, enrolmentRow, type TestServer, type UserFixture } from './testing'
 import { createSession } from './auth'
 import { UntilWriteCache } from './db'
 import { LOOKUP_LIMIT } from './enrol/rules'
+import { runHousekeeping } from './housekeeping'
+import { exclusively, holderOf, JOB_LEASE_MS, takeLease } from './jobs'
+import { defaultSettings } from './settings'
+import { MINUTE_MS } from './time'
 import type { DemoSms } from './providers/sms'
 
 let dir: string
@@ -164,5 +168,108 @@ describe('budgets counted on two servers', () => {
     bothAt(a.clock.now() + LOOKUP_LIMIT.windowMs)
     expect((await search(b, 1)).statusCode).toBe(200)
     expect((await search(a, 2)).statusCode).toBe(200)
+  })
+})
+
+describe('scheduled jobs on two servers', () => {
+  const gate = () => {
+    let open!: () => void
+    const opened = new Promise<void>((resolve) => (open = resolve))
+    return { opened, open }
+  }
+
+  it('run on one server at a time: the other skips while the lease is held, and runs after', async () => {
+    bothAt(a.clock.now())
+    const running = gate()
+    let onA = false
+    const first = exclusively(a.app, 'test-job', async () => {
+      onA = true
+      await running.opened
+    })
+    await vi.waitFor(() => expect(onA).toBe(true))
+    const work = vi.fn(async () => {})
+    expect(await exclusively(b.app, 'test-job', work)).toBe(false)
+    running.open()
+    expect(await first).toBe(true)
+    expect(await exclusively(b.app, 'test-job', work)).toBe(true)
+    expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('go to the other server once the lease of a server that stopped in a run has run out', async () => {
+    bothAt(a.clock.now())
+    // A took the housekeeping's lease and stopped: nothing releases it.
+    expect(await takeLease(a.db, 'housekeeping', holderOf(a.app), a.clock.now(), JOB_LEASE_MS)).toBe(true)
+    expect(await runHousekeeping(b.app)).toBeNull()
+    bothAt(a.clock.now() + JOB_LEASE_MS - 1)
+    expect(await runHousekeeping(b.app)).toBeNull()
+    bothAt(a.clock.now() + 1)
+    expect(await runHousekeeping(b.app)).toMatchObject({ sessions: expect.any(Number) })
+    // B's run marks the round as done: A's timer of the same round skips, the next round is free.
+    expect(await runHousekeeping(a.app)).toBeNull()
+    bothAt(a.clock.now() + (a.settings.housekeeping.minutes * MINUTE_MS) / 2)
+    expect(await runHousekeeping(a.app)).not.toBeNull()
+  })
+
+  it('reconcile the payment orders on one server per round', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const dir2 = mkdtempSync(join(tmpdir(), 'tavorin-many-'))
+    const databaseFile = join(dir2, 'tavorin.sqlite')
+    const settings = { pay: { ...defaultSettings().pay, reconcileSeconds: 60 } }
+    const servers = [await build({ databaseFile, settings }), await build({ databaseFile, settings })]
+    try {
+      const [first] = servers
+      const user = await createUser(first.db)
+      await first.db
+        .insertInto('enrolments')
+        .values(enrolmentRow(user, { id: 'e-1', created_at: 0 }))
+        .execute()
+      await first.db
+        .insertInto('enrol_orders')
+        .values({
+          order_no: 'o-1',
+          enrolment_id: 'e-1',
+          amount_fen: 55000,
+          status: 'pending',
+          created_at: first.clock.now(),
+          settled_at: null,
+        })
+        .execute()
+      const answering = gate()
+      const asked = servers.map((s) =>
+        vi.spyOn(s.providers.pay, 'queryOrder').mockImplementation(async () => {
+          await answering.opened
+          return null
+        }),
+      )
+      const askedInAll = () => asked.reduce((sum, spy) => sum + spy.mock.calls.length, 0)
+      // A round of both servers' timers, their clocks going along.
+      const round = async () => {
+        for (const s of servers) s.clock.advance(60_000)
+        await vi.advanceTimersByTimeAsync(60_000)
+      }
+      await round()
+      await vi.waitFor(() => expect(askedInAll()).toBe(1))
+      // Another round comes while the first server still waits for the provider: nobody asks again.
+      await round()
+      expect(askedInAll()).toBe(1)
+      answering.open()
+      await vi.waitFor(async () => {
+        const lease = await first.db
+          .selectFrom('job_leases')
+          .select('until')
+          .where('name', '=', 'payment-reconciliation')
+          .executeTakeFirstOrThrow()
+        expect(lease.until).toBeLessThan(first.clock.now())
+      })
+      // The next round: asked once more, by one of the two.
+      await round()
+      await vi.waitFor(() => expect(askedInAll()).toBe(2))
+      await round()
+      await vi.waitFor(() => expect(askedInAll()).toBe(3))
+    } finally {
+      vi.useRealTimers()
+      for (const s of servers) await s.close()
+      rmSync(dir2, { recursive: true, force: true })
+    }
   })
 })

@@ -20,6 +20,7 @@ import { Codes, Texts, fail, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { optionalUser, requireUser, userOf } from '../auth'
 import { AddressLimiter } from '../rateLimit'
+import { exclusively } from '../jobs'
 import { enrolmentOfUser } from '../db/enrolments'
 import { liveUserById } from '../db/users'
 import { signedAddress } from '../uploads'
@@ -70,7 +71,10 @@ async function paidAtProvider(
   }
 }
 
-/** Orders whose notification never came are asked about; the timer does not keep the process up. */
+/**
+ * Orders whose notification never came are asked about, by one server at a time; the timer does not
+ * keep the process up.
+ */
 function scheduleReconciliation(app: FastifyInstance): void {
   const every = app.settings.pay.reconcileSeconds * 1000
   if (every <= 0) return
@@ -78,7 +82,7 @@ function scheduleReconciliation(app: FastifyInstance): void {
   const timer = setInterval(() => {
     if (running) return
     running = true
-    reconcilePendingOrders(app)
+    exclusively(app, 'payment-reconciliation', () => reconcilePendingOrders(app), { everyMs: every })
       .catch((error) => app.log.error({ err: error }, 'payment reconciliation failed'))
       .finally(() => (running = false))
   }, every)
