@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../e2e/server'
 import { build, createUser, enrolmentRow, type TestServer, type UserFixture } from './testing'
 import { createSession } from './auth'
 import { UntilWriteCache } from './db'
+import { writeAppSettings } from './db/appSettings'
 import { LOOKUP_LIMIT } from './enrol/rules'
 import { runHousekeeping } from './housekeeping'
 import { exclusively, holderOf, JOB_LEASE_MS, takeLease } from './jobs'
@@ -146,6 +147,15 @@ describe('read caches over a database another server writes', () => {
       expect(await nameOnB()).toBe(name)
       // Read once after the other server's write, then kept.
       expect(loads).toBe(before + 1)
+    }
+  })
+
+  it('announce the version another server set, on the next version check', async () => {
+    const announced = async () => (await b.app.inject('/api/app/get_version')).json().data
+    await announced()
+    for (const version of ['1.0.7', '1.0.8']) {
+      await writeAppSettings(a.db, { version, downUrl: '' })
+      expect(await announced()).toMatchObject({ version })
     }
   })
 })
