@@ -16,6 +16,7 @@ import { runHousekeeping } from './housekeeping'
 import { exclusively, holderOf, JOB_LEASE_MS, takeLease } from './jobs'
 import { defaultSettings } from './settings'
 import { MINUTE_MS } from './time'
+import { consumeCode, sendCode, SMS_RULES, SmsTexts } from './smsCodes'
 import type { DemoSms } from './providers/sms'
 
 let dir: string
@@ -178,6 +179,31 @@ describe('budgets counted on two servers', () => {
     bothAt(a.clock.now() + LOOKUP_LIMIT.windowMs)
     expect((await search(b, 1)).statusCode).toBe(200)
     expect((await search(a, 2)).statusCode).toBe(200)
+  })
+
+  it('count every wrong try of an SMS code, however many come at once on both servers', async () => {
+    bothAt(a.clock.now())
+    const phoneNumber = '13566660000'
+    await sendCode(a.app, { phoneNumber, purpose: 'new-number', address: '203.0.113.7' })
+    const code = (a.providers.sms as DemoSms).outbox().find((m) => m.phoneNumber === phoneNumber)!.code
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      consumeCode(i % 2 ? a.app : b.app, { phoneNumber, purpose: 'new-number', code: wrong }).then(
+        () => 'taken',
+        (error: Error) => error.message,
+      ),
+    )
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set([SmsTexts.wrong]))
+    // The tries are spent: the right code no longer works either.
+    await expect(consumeCode(b.app, { phoneNumber, purpose: 'new-number', code })).rejects.toThrow(
+      SmsTexts.wrong,
+    )
+    const { tries } = await a.db
+      .selectFrom('sms_codes')
+      .select('tries')
+      .where('phone', '=', phoneNumber)
+      .executeTakeFirstOrThrow()
+    expect(tries).toBe(SMS_RULES.maxTries)
   })
 })
 

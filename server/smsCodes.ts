@@ -143,19 +143,21 @@ export async function consumeCode(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const usable =
-    latest && latest.used_at === null && latest.expires_at > now && latest.tries < SMS_RULES.maxTries
-  if (!usable) throw new Refusal(SmsTexts.wrong)
+  if (!latest) throw new Refusal(SmsTexts.wrong)
+  // The try is counted before the code is compared, in one statement that also checks the code is
+  // still usable: guesses sent at once (to any server process) cannot all read the same count.
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', SMS_RULES.maxTries)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) throw new Refusal(SmsTexts.wrong)
   const given = Buffer.from(hashCode(input.phoneNumber, input.purpose, String(input.code ?? '').trim()))
   const want = Buffer.from(latest.code_hash)
-  if (given.length !== want.length || !timingSafeEqual(given, want)) {
-    await db
-      .updateTable('sms_codes')
-      .set({ tries: latest.tries + 1 })
-      .where('id', '=', latest.id)
-      .execute()
-    throw new Refusal(SmsTexts.wrong)
-  }
+  if (given.length !== want.length || !timingSafeEqual(given, want)) throw new Refusal(SmsTexts.wrong)
   // Single use, also under concurrent requests: only the request that flips used_at wins.
   const result = await db
     .updateTable('sms_codes')
