@@ -4,10 +4,13 @@ import Host from './platform/web/Host.vue'
 import { createWebPlatform } from './platform/web'
 import { toastPageUnreachable } from './platform/web/ui'
 import { createTavorinApp } from './core/app'
+import { HOME_TAB } from './core/pages'
 import { loadPageModel } from './pages'
 import { config } from './config'
 import { bindHistory } from './platform/web/history'
 import { asyncParts, preloadWhenIdle, preloadView } from './platform/web/views'
+import { keepHomeCopyWhenIdle } from './platform/web/homeCopy'
+import { loginToken } from './core/store'
 import { headerInsetKey } from './components/keys'
 import cephalosome from './components/cephalosome.vue'
 import LoadMore from './components/load-more.vue'
@@ -52,5 +55,10 @@ app.mount('#app')
 history.sync = bindHistory(tavorin.router).sync
 void tavorin.start().then(() => {
   history.sync()
-  void tavorin.firstData().then(() => preloadWhenIdle(loadPageModel))
+  void tavorin.firstData().then(() => {
+    // The home as its answers drew it, for the start-up document of the next start.
+    if (tavorin.router.top()?.path === HOME_TAB)
+      keepHomeCopyWhenIdle(platform.store, loginToken(platform.store))
+    preloadWhenIdle(loadPageModel)
+  })
 })

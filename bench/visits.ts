@@ -1,6 +1,6 @@
 // The logged-in client as a person uses it: a cold start on the home tab until it shows its data,
 // then the first visit of the study tab and of a course, each timed from the tap until the page
-// shows its content. The same run counts the bytes the cold start fetched until the home tab was
+// shows its content, and the next start of the same user until the home shows its data. The same run counts the bytes the cold start fetched until the home tab was
 // complete (its data on screen and every picture it shows eagerly loaded).
 //
 // The static copies of the study tab and the course page are snapshots of what the client itself
@@ -65,16 +65,23 @@ function trackNetwork(cdp: CDPSession) {
   const open = new Set<string>()
   const started: string[] = []
   const bytes = new Map<string, number>()
+  // The browser's own clock for each request: when it was sent and when it finished.
+  const sent = new Map<string, { url: string; at: number }>()
+  const finished = new Map<string, number>()
   let lastChange = Date.now()
   cdp.on('Network.requestWillBeSent', (e) => {
     // A data: address never reaches the network.
     if (e.request.url.startsWith('data:')) return
     open.add(e.requestId)
     started.push(e.requestId)
+    sent.set(e.requestId, { url: e.request.url, at: e.timestamp })
     lastChange = Date.now()
   })
   cdp.on('Network.loadingFinished', (e) => {
-    if (open.delete(e.requestId)) bytes.set(e.requestId, e.encodedDataLength)
+    if (open.delete(e.requestId)) {
+      bytes.set(e.requestId, e.encodedDataLength)
+      finished.set(e.requestId, e.timestamp)
+    }
     lastChange = Date.now()
   })
   cdp.on('Network.loadingFailed', (e) => {
@@ -91,13 +98,18 @@ function trackNetwork(cdp: CDPSession) {
   }
   return {
     /**
-     * The bytes of every request started so far, once they have all finished: what the page
-     * needed until now, without what it starts afterwards.
+     * The bytes of every request sent until the last of these addresses had arrived: what the
+     * page needed until it was complete, without what it went on to fetch in the meantime.
      */
-    async bytesSoFar() {
+    async bytesUntilArrived(urls: string[]) {
       const ids = [...started]
       await until(() => ids.every((id) => !open.has(id)), 'the requests so far did not finish')
-      return ids.reduce((sum, id) => sum + (bytes.get(id) ?? 0), 0)
+      const wanted = new Set(urls)
+      const arrived = ids.filter((id) => wanted.has(sent.get(id)!.url)).map((id) => finished.get(id) ?? 0)
+      const complete = Math.max(0, ...arrived)
+      return ids
+        .filter((id) => sent.get(id)!.at <= complete)
+        .reduce((sum, id) => sum + (bytes.get(id) ?? 0), 0)
     },
     /** Until nothing is in flight and nothing has started for `quietMs`. */
     settle: (quietMs = 300) =>
@@ -137,26 +149,33 @@ async function watchFor(page: Page, pagePath: string, selector: string, mark: st
   )
 }
 
-/** Every picture the home tab shows eagerly has arrived (or failed: then it is not coming). */
-async function homePicturesLoaded(page: Page, timeoutMs = 30_000) {
+/**
+ * Every picture the home tab shows eagerly has arrived (or failed: then it is not coming); their
+ * addresses.
+ */
+async function homePicturesLoaded(page: Page, timeoutMs = 30_000): Promise<string[]> {
   const end = Date.now() + timeoutMs
   for (;;) {
-    const done = await page.evaluate(
-      (home) =>
-        [...document.querySelectorAll<HTMLImageElement>(`.page-frame[data-page="${home}"] img, .tab-bar img`)]
-          .filter((img) => img.loading !== 'lazy')
-          .every((img) => img.complete),
-      HOME_TAB,
-    )
-    if (done) return
+    const done = await page.evaluate((home) => {
+      const eager = [
+        ...document.querySelectorAll<HTMLImageElement>(`.page-frame[data-page="${home}"] img, .tab-bar img`),
+      ].filter((img) => img.loading !== 'lazy')
+      return eager.every((img) => img.complete) ? eager.map((img) => img.currentSrc) : null
+    }, HOME_TAB)
+    if (done) return done
     if (Date.now() > end) throw new Error('the home tab did not finish loading its pictures')
     await new Promise((r) => setTimeout(r, 25))
   }
 }
 
 export interface Visit {
-  /** Navigation start to the home tab showing its data. */
+  /** Navigation start to the home tab showing its data, on a first start (nothing stored). */
   homeMs: number
+  /**
+   * The same on the next start of the same user (what the first one stored kept, the browser's
+   * cache still off): the start-up document shows the home's copy.
+   */
+  returningHomeMs: number
   /** Bytes fetched (as sent over the network) until the home tab was complete. */
   coldStartBytes: number
   /** Tap to content. */
@@ -182,8 +201,7 @@ export async function visit(
     const network = trackNetwork(cdp)
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
     const homeMs = await markTime(page, HOME_DATA_MARK)
-    await homePicturesLoaded(page)
-    const coldStartBytes = await network.bytesSoFar()
+    const coldStartBytes = await network.bytesUntilArrived(await homePicturesLoaded(page))
     await network.settle()
 
     const timeTap = async (tap: () => Promise<void>, content: (typeof CONTENT)[keyof typeof CONTENT]) => {
@@ -202,7 +220,20 @@ export async function visit(
           .click(),
       CONTENT.course,
     )
-    return { homeMs, coldStartBytes, studyMs, courseMs }
+
+    // The same user starts again: the store holds what this start kept, nothing else is cached.
+    await page.close()
+    const again = await context.newPage()
+    await throttle(again, profile)
+    await again.goto(`${baseUrl}/`, { waitUntil: 'commit' })
+    const returningHomeMs = await markTime(again, HOME_DATA_MARK)
+    // A returning start that shows no copy would be timed as a first start under another name.
+    const copied = await again.evaluate(
+      (home) => performance.getEntriesByName(`page-shown:${home}`).length,
+      HOME_TAB,
+    )
+    if (!copied) throw new Error('the returning start showed no copy of the home')
+    return { homeMs, returningHomeMs, coldStartBytes, studyMs, courseMs }
   } finally {
     await context.close()
   }

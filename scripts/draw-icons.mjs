@@ -2,14 +2,14 @@
 // Rasterises the app's pictures from their SVG sources in scripts/icons/ into app/static/.
 // A source is named after its target with the sub-folder folded in: tabBar__home01.svg becomes
 // app/static/tabBar/home01.png. The picture is drawn at the width and height its <svg> declares.
-// Large pictures (backgrounds) are WebP: drawn the same way, then encoded by the browser's canvas.
+// Large pictures (backgrounds) are WebP: drawn the same way, then encoded by sharp (libvips).
 // The seeded banners are encoded from the PNG masters in scripts/pictures/ into the seed's media
 // folder, as WebP at the size the home tab shows them (its full width on a 2x phone).
 //
 //   npm run icons                       draw and encode every picture
 //   npm run icons -- tabBar/home01.png  only the named ones (a banner by its file name)
 //
-// Needs a Chromium: CHROMIUM_PATH, or one on PATH.
+// Needs a Chromium for drawing: CHROMIUM_PATH, or one on PATH.
 import {
   accessSync,
   constants,
@@ -22,6 +22,7 @@ import {
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const sourceDir = join(root, 'scripts', 'icons')
@@ -88,7 +89,7 @@ const TARGETS = [
 
 // Photo-like pictures: WebP at this quality stays well under 40 KB at these sizes and shows no
 // visible banding on the gradients.
-const WEBP_QUALITY = 0.8
+const WEBP_QUALITY = 80
 
 const BANNERS = ['banner-enrol.webp', 'banner-study.webp', 'banner-exam.webp']
 const bannerSource = (target) => join(root, 'scripts', 'pictures', target.replace(/\.webp$/, '.png'))
@@ -137,26 +138,12 @@ function plan(args) {
   return args.length ? args : all
 }
 
-/** Re-encodes a picture as WebP at the given size, with the browser's own encoder. */
-async function toWebp(page, bytes, type, size) {
-  const url = await page.evaluate(
-    async ({ base64, type, size }) => {
-      const image = new Image()
-      image.src = `data:${type};base64,${base64}`
-      await image.decode()
-      const canvas = document.createElement('canvas')
-      canvas.width = size.width
-      canvas.height = size.height
-      const context = canvas.getContext('2d')
-      context.imageSmoothingQuality = 'high'
-      context.drawImage(image, 0, 0, size.width, size.height)
-      return canvas.toDataURL('image/webp', size.quality)
-    },
-    { base64: Buffer.from(bytes).toString('base64'), type, size: { ...size, quality: WEBP_QUALITY } },
-  )
-  // A browser without a WebP encoder falls back to PNG silently: refuse that.
-  if (!url.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP')
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
+/** Re-encodes a picture as WebP at the given size (Lanczos resampling, as sharp does by default). */
+async function toWebp(bytes, size) {
+  return sharp(bytes)
+    .resize(size.width, size.height, { fit: 'fill' })
+    .webp({ quality: WEBP_QUALITY, effort: 6, smartSubsample: true })
+    .toBuffer()
 }
 
 function report(target, size, image) {
@@ -166,7 +153,7 @@ function report(target, size, image) {
 }
 
 async function encodeBanner(page, target) {
-  const image = await toWebp(page, readFileSync(bannerSource(target)), 'image/png', BANNER_SIZE)
+  const image = await toWebp(readFileSync(bannerSource(target)), BANNER_SIZE)
   writeFileSync(bannerTarget(target), image)
   report(target, BANNER_SIZE, image)
 }
@@ -201,7 +188,7 @@ async function draw(page, target) {
   let image = jpeg
     ? await page.screenshot({ type: 'jpeg', quality: 90, clip })
     : await page.screenshot({ type: 'png', omitBackground: true, clip })
-  if (target.endsWith('.webp')) image = await toWebp(page, image, 'image/png', size)
+  if (target.endsWith('.webp')) image = await toWebp(image, size)
   const out = join(targetDir, target)
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, image)

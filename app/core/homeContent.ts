@@ -2,7 +2,7 @@
 // the last content the tab showed, kept in the store so that the next start shows it at once.
 import type { ApiClient } from '../common/request'
 import type { KeyValueStore } from '../platform'
-import { HomeContentKey, type HomeContent } from './store'
+import { HomeContentKey, type HomeContent } from './store.ts'
 
 /** Load n of the home tab: its path and the reminder that decides who may show the login notice. */
 export const HOME_LOADS = {

@@ -31,6 +31,21 @@ export const recognitionKeys = 'recognitionKeys'
  * every user of the device; removed with everything at logout and account removal.
  */
 export const HomeContentKey = 'HomeContentKey'
+/**
+ * The web build's copy of the home tab as it last looked (HomeCopy), shown by the start-up
+ * document of the next start of the same user with the same build, until the live tab is ready.
+ */
+export const HomeCopyKey = 'HomeCopyKey'
+export interface HomeCopy {
+  /** The build whose document may show it (its style rules and pictures are that build's). */
+  build: string
+  /** `tokenMark` of the login it was taken for: nobody else's start shows it. */
+  user: string
+  /** The host's markup, the home frame and the tab bar, without the attributes of live controls. */
+  html: string
+  /** The style rules the markup uses. */
+  css: string
+}
 
 /** What the clear-cache action removes; the login, the agent keys and the other enrolment keys stay. */
 export const CLEAR_CACHE_KEYS = [

@@ -9,7 +9,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
 import { afterShellScript, firstScreenScript } from './inline.ts'
-import { RegLoginIntionKey } from '../core/store.ts'
+import { HomeCopyKey, RegLoginIntionKey } from '../core/store.ts'
+import { HOME_LOAD_ORDER, HOME_LOADS } from '../core/homeContent.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
@@ -20,7 +21,10 @@ const HOME_PAGE = 'pages/TabBar/HomeIndex'
 const SHELL_CSS =
   '#shell{display:none;position:fixed;inset:0}html.with-shell #shell{display:block}' +
   'html.with-shell #splash{display:none}' +
-  '.shell-frame{position:absolute;inset:0;overflow-y:auto;background:#f8f8f8}'
+  '.shell-frame{position:absolute;inset:0;overflow-y:auto;background:#f8f8f8}' +
+  // The home's copy stays above the live host (whose frame is empty until its view is in) until it
+  // is handed over; it takes no input, so nothing typed or tapped goes to it meanwhile.
+  'html.with-home-copy #shell{z-index:2000}'
 
 async function renderShell(
   root: string,
@@ -70,15 +74,26 @@ function pageFiles(bundle: OutputBundle, page: string): { scripts: string[]; sty
   return { scripts: [...files].map((f) => `./${f}`), styles: [...styles].map((f) => `./${f}`) }
 }
 
+/** The build's name: its entry chunk's, which changes with any of the app's code or styles. */
+function buildOf(bundle: OutputBundle): string {
+  const entry = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry)
+  if (!entry) throw new Error('first screen: the bundle has no entry chunk')
+  return entry.fileName.replace(/^.*\//, '').replace(/\.js$/, '')
+}
+
 export function firstScreen(define: Record<string, string>): Plugin {
   let root = ''
   let outDir = ''
+  let apiBase = ''
   return {
     name: 'first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root
       outDir = config.build.outDir
+      // As app/config.ts reads it; empty means the page's own origin.
+      const configured = config.env.VITE_API_BASE
+      apiBase = typeof configured === 'string' ? configured.replace(/\/+$/, '') : ''
     },
     transformIndexHtml: {
       order: 'post',
@@ -86,7 +101,10 @@ export function firstScreen(define: Record<string, string>): Plugin {
         const bundle = ctx.bundle ?? {}
         const { page, markup } = await renderShell(root, define)
         const login = { path: page, ...pageFiles(bundle, page) }
-        const home = pageFiles(bundle, HOME_PAGE)
+        const home = {
+          ...pageFiles(bundle, HOME_PAGE),
+          loads: HOME_LOAD_ORDER.map((n) => HOME_LOADS[n].path),
+        }
         let out = html
         // The app's script goes after the page: the document's own bytes come first.
         const scripts: string[] = []
@@ -102,11 +120,18 @@ export function firstScreen(define: Record<string, string>): Plugin {
         out = out.replace(
           '</head>',
           `${loginLinks.join('\n')}\n<style>${SHELL_CSS}</style>\n` +
-            `<script>${firstScreenScript({ loginKey: RegLoginIntionKey, login, home })}</script>\n</head>`,
+            `<script>${firstScreenScript({
+              loginKey: RegLoginIntionKey,
+              login,
+              home,
+              apiBase,
+              homeCopyKey: HomeCopyKey,
+              build: buildOf(bundle),
+            })}</script>\n</head>`,
         )
         out = out.replace(
           '<div id="app"></div>',
-          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(page)}</script>\n` +
+          `<div id="shell"><div class="host">${markup}</div></div>\n<script>${afterShellScript(page, HOME_PAGE)}</script>\n` +
             `<div id="app"></div>\n${scripts.join('\n')}`,
         )
         return out

@@ -62,3 +62,38 @@ describe('web http: JSON requests', () => {
     await failed
   })
 })
+
+describe('web http: the loads the start-up document sent', () => {
+  const url = 'https://training.test/api/radiate/app/my/info'
+  const ask = (token: string | null) =>
+    createWebHttp().request({
+      url,
+      method: 'GET',
+      data: {},
+      header: { 'content-type': 'application/json;charset=utf-8', token },
+      timeout: 5000,
+    })
+
+  it('takes the early answer once, for the same token only', async () => {
+    const sent: string[] = []
+    vi.stubGlobal('fetch', async (address: string) => {
+      sent.push(address)
+      return new Response('{"msg":"success","data":"asked again"}')
+    })
+    const early = { token: 't1', answer: Promise.resolve(new Response('{"msg":"success","data":"early"}')) }
+    vi.stubGlobal('window', { tavorinEarly: { [url]: early } })
+    // Another user's (or no) token never gets the answer sent for the stored login.
+    await expect(ask('t2')).resolves.toMatchObject({ data: { data: 'asked again' } })
+    await expect(ask(null)).resolves.toMatchObject({ data: { data: 'asked again' } })
+    await expect(ask('t1')).resolves.toMatchObject({ data: { data: 'early' } })
+    await expect(ask('t1')).resolves.toMatchObject({ data: { data: 'asked again' } })
+    expect(sent).toEqual([url, url, url])
+  })
+
+  it('fails a lost early load as the transport fails', async () => {
+    const answer = Promise.reject(new TypeError('Failed to fetch'))
+    answer.catch(() => {})
+    vi.stubGlobal('window', { tavorinEarly: { [url]: { token: 't1', answer } } })
+    await expect(ask('t1')).rejects.toThrow(NO_CONNECTION)
+  })
+})

@@ -20,6 +20,25 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Re
   }
 }
 
+/**
+ * The answer the start-up document's script already asked for at this address with this token,
+ * once: the home's loads of a logged-in start leave before the app's scripts have arrived.
+ */
+function takeEarly(url: string, token: string | undefined, timeout: number): Promise<Response> | null {
+  const early = typeof window === 'undefined' ? undefined : window.tavorinEarly?.[url]
+  if (!early || early.token !== token) return null
+  delete window.tavorinEarly![url]
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([
+    early.answer.catch((error: unknown) => {
+      throw new Error(NO_CONNECTION, { cause: error })
+    }),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(TIMED_OUT)), timeout)
+    }),
+  ]).finally(() => clearTimeout(timer))
+}
+
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {}
   response.headers.forEach((value, key) => (out[key] = value))
@@ -52,11 +71,13 @@ export function createWebHttp(): Http {
       const headers: Record<string, string> = {}
       for (const [key, value] of Object.entries(req.header)) headers[key] = value === null ? 'null' : value
       const isGet = req.method === 'GET'
-      const response = await send(
-        isGet ? withQuery(req.url, req.data) : req.url,
-        { method: req.method, headers, body: isGet ? undefined : JSON.stringify(req.data ?? {}) },
-        req.timeout,
-      )
+      const url = isGet ? withQuery(req.url, req.data) : req.url
+      const response = await ((isGet && takeEarly(url, headers.token, req.timeout)) ||
+        send(
+          url,
+          { method: req.method, headers, body: isGet ? undefined : JSON.stringify(req.data ?? {}) },
+          req.timeout,
+        ))
       const text = await response.text()
       let data: unknown
       try {

@@ -1,6 +1,7 @@
-// The start-up document may carry the login page already rendered (see app/shell). When the app's
-// first page is ready it takes over: what was typed moves into the live fields, the focus follows,
-// the taps kept meanwhile are carried out in order, and the rendered copy goes away.
+// The start-up document may carry the login page already rendered, or show the stored copy of the
+// home (homeCopy.ts; see app/shell). When the app's first page is ready it takes over: what was
+// typed moves into the live fields, the focus follows, the taps kept meanwhile are carried out in
+// order, and the rendered copy goes away.
 declare global {
   interface Window {
     tavorinShellTaps?: string[]
@@ -33,7 +34,7 @@ export function handOverShell(frame: HTMLElement): void {
   // The live page fades in over the copy; take the copy away once it is covered.
   setTimeout(() => {
     shell.remove()
-    root.classList.remove('with-shell')
+    root.classList.remove('with-shell', 'with-home-copy')
   }, FADE_MS)
 }
 

@@ -4,6 +4,7 @@ import type { DialogChoice, ModalOptions, ToastOptions, UI } from '../index'
 import { hostState } from './hostState'
 import { legibleOn } from '../../components/contrast'
 import { OFFLINE_NOW_TOAST } from '../../common/request'
+import { whenFirstScreenIn } from './views'
 
 /** Loads a module once; a load that failed (no network) is tried again on the next use. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -22,18 +23,13 @@ const dialogModule = loadOnce(() => import('./vant-dialog'))
 const noNotice = () => {}
 
 // Toasts and dialogs are what tells the user that the network is gone, so they must not wait for
-// the network to be fetched: they come in once the first screen has loaded.
+// the network to be fetched: they come in once the first screen is in (its pictures too, which
+// the person is waiting for; a notice shown before then loads its module at once).
 function preloadNotices() {
-  const load = () => {
+  whenFirstScreenIn(() => {
     void toastModule().catch(noNotice)
     void dialogModule().catch(noNotice)
-  }
-  const whenIdle = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(load, { timeout: 2000 })
-      : setTimeout(load, 200)
-  if (document.readyState === 'complete') whenIdle()
-  else window.addEventListener('load', whenIdle, { once: true })
+  })
 }
 
 // What a screen reader is told. Vant draws a toast as a focusable dialog without a name: a toast is

@@ -50,19 +50,15 @@ const OPENED_FIRST = [
 ]
 
 /**
- * Once the first page is up (its pictures in, so that nothing here competes with them) and the
- * browser has nothing else to do, fetches the code (model, view and parts) of the pages opened
- * first: their first visit then waits only for their data.
+ * Runs `then` once the first screen is in: the document loaded, its pictures arrived (or failed)
+ * and the browser idle, so that what `then` fetches does not compete with what the person is
+ * waiting to see.
  */
-export function preloadWhenIdle(loadModel: (path: string) => Promise<unknown>): void {
-  const load = () => {
-    for (const pagePath of OPENED_FIRST) {
-      preloadView(pagePath)
-      void loadModel(pagePath).catch(() => {})
-    }
-  }
-  const idle = (then: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(then) : setTimeout(then, 200)
+export function whenFirstScreenIn(then: () => void): void {
+  const idle = (next: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(next, { timeout: 2000 })
+      : setTimeout(next, 200)
   const picturesIn = () =>
     Promise.all(
       [...document.images]
@@ -75,7 +71,20 @@ export function preloadWhenIdle(loadModel: (path: string) => Promise<unknown>): 
             }),
         ),
     )
-  const afterLoad = () => idle(() => void picturesIn().then(() => idle(load)))
+  const afterLoad = () => idle(() => void picturesIn().then(() => idle(then)))
   if (document.readyState === 'complete') afterLoad()
   else window.addEventListener('load', afterLoad, { once: true })
+}
+
+/**
+ * Once the first page is up and the browser has nothing else to do, fetches the code (model, view
+ * and parts) of the pages opened first: their first visit then waits only for their data.
+ */
+export function preloadWhenIdle(loadModel: (path: string) => Promise<unknown>): void {
+  whenFirstScreenIn(() => {
+    for (const pagePath of OPENED_FIRST) {
+      preloadView(pagePath)
+      void loadModel(pagePath).catch(() => {})
+    }
+  })
 }

@@ -3,7 +3,7 @@
 import type { DB } from '../index'
 import type { SeedContext } from './index'
 import { newUserId } from '../../auth'
-import { DAY_MS } from '../../time'
+import { DAY_MS, HOUR_MS, MINUTE_MS, chinaMonth, chinaStart } from '../../time'
 import {
   DEFAULT_AGENCY_SETTINGS,
   ENROLMENT_PRODUCT,
@@ -170,8 +170,15 @@ export async function seed(db: DB, { clock }: SeedContext): Promise<void> {
   // The balance each request left, as the request saw it: commission past the waiting days less
   // the earlier requests that did not fail.
   const waitMs = DEFAULT_AGENCY_SETTINGS.minDay * DAY_MS
+  // The request still being processed falls in this year, which the records page shows first, even
+  // in the first days of January.
+  const yearStart = chinaStart(Number(chinaMonth(now).slice(0, 4)), 1)
+  const madeAt = (w: (typeof withdrawals)[number]) =>
+    w.status === WITHDRAW_STATUS.processing
+      ? Math.max(ago(w.daysAgo, 5), Math.min(yearStart + HOUR_MS, now - MINUTE_MS))
+      : ago(w.daysAgo, 5)
   const afterOf = (index: number) => {
-    const at = ago(withdrawals[index].daysAgo, 5)
+    const at = madeAt(withdrawals[index])
     const earned = PAYMENTS.filter((p) => ago(p.daysAgo, 1) <= at - waitMs).reduce(
       (sum, p) => sum + Math.floor((p.paidFen * percent) / 100),
       0,
@@ -183,7 +190,7 @@ export async function seed(db: DB, { clock }: SeedContext): Promise<void> {
     return earned - spent
   }
   for (const [i, w] of withdrawals.entries()) {
-    const at = ago(w.daysAgo, 5)
+    const at = madeAt(w)
     await db
       .insertInto('agency_withdrawals')
       .values({
