@@ -48,7 +48,7 @@ afterAll(async () => {
 /** `npm run admin -- …` on the journeys' database; its output. */
 async function admin(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    env: { ...process.env, DATABASE_FILE: databaseFile },
+    env: { ...process.env, ...server.databaseEnv },
   })
   return stdout
 }

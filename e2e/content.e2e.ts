@@ -3,7 +3,6 @@
 // Every journey logs in through the real login API with a code from the demo SMS outbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -257,14 +256,11 @@ describe('account pages, notices, feedback and the about screen in a real browse
     await form.locator('[data-part="submit"]').click()
     await toastShown(o.page, '操作成功')
 
-    const db = new Database(databaseFile(), { readonly: true })
     const userId = record.data.id as string
-    const rows = db.prepare('SELECT type, content, pictures FROM feedback WHERE user_id = ?').all(userId) as {
-      type: number
-      content: string
-      pictures: string
-    }[]
-    db.close()
+    const rows = await server.query<{ type: number; content: string; pictures: string }>(
+      'SELECT type, content, pictures FROM feedback WHERE user_id = ?',
+      userId,
+    )
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ type: 0, content: '视频播放到一半卡住，请帮忙看看' })
     const pictures = JSON.parse(rows[0].pictures) as string[]

@@ -4,7 +4,6 @@
 // and slow answers while the loading marks are on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import Database from 'better-sqlite3'
 import { launchBrowser } from './browser'
 import {
   apiLogin,
@@ -58,14 +57,7 @@ afterAll(async () => {
 })
 
 /** Rows of this journey's own database, read as the server wrote them. */
-function rows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.databaseFile, { readonly: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
+const rows = <T>(sql: string, ...params: unknown[]): Promise<T[]> => server.query<T>(sql, ...params)
 
 // The page shown: a page pushed again keeps its earlier instance, hidden, below it.
 /**
@@ -157,7 +149,9 @@ describe('the network lost while sending', () => {
     await confirmDialog(page, '提交之后不可更改，是否提交')
     await toastShown(page, NO_CONNECTION)
     await expectFormKept()
-    expect(rows('SELECT id FROM users WHERE phone = ? AND details_at IS NOT NULL', phone)).toHaveLength(0)
+    expect(await rows('SELECT id FROM users WHERE phone = ? AND details_at IS NOT NULL', phone)).toHaveLength(
+      0,
+    )
 
     // Back online, the details are accepted but the answer to the automatic login is lost.
     await context.setOffline(false)
@@ -178,7 +172,7 @@ describe('the network lost while sending', () => {
     expect(stored).toMatchObject({ Mobile: phone, token: expect.any(String) })
     const info = await callApi(baseUrl, '/radiate/app/my/info', undefined, stored.token)
     expect(info.data).toMatchObject({ name: '林晓', unit: '郑州示范卫生院', phoneNumber: phone })
-    expect(rows('SELECT id FROM users WHERE phone = ?', phone)).toHaveLength(1)
+    expect(await rows('SELECT id FROM users WHERE phone = ?', phone)).toHaveLength(1)
     expect(pageFaults(j)).toEqual([])
     await j.close()
   })
@@ -196,7 +190,7 @@ describe('the network lost while sending', () => {
     const paper = topFrame(page, PAPER)
     await paper.locator('[data-part="question"]').waitFor()
     const eid = await page.evaluate(() => JSON.parse(localStorage.getItem('PapersDetaKey') ?? 'null').Eid)
-    const before = rows('SELECT id FROM practice_records').length
+    const before = (await rows('SELECT id FROM practice_records')).length
 
     // The first question chosen, then forward to the blanks and the short answer.
     await paper.locator('[data-part="option"][data-letter="B"]').click()
@@ -225,7 +219,7 @@ describe('the network lost while sending', () => {
     await toastShown(page, NO_CONNECTION)
     await waitForTop(page, PAPER)
     await expectAnswersKept()
-    expect(rows('SELECT id FROM practice_records')).toHaveLength(before)
+    expect(await rows('SELECT id FROM practice_records')).toHaveLength(before)
 
     await context.setOffline(false)
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/radiate/app/exam/record'))
@@ -236,7 +230,10 @@ describe('the network lost while sending', () => {
     await waitForTop(page, PRACTICE_LIST)
     expect(body.answer).toContain(':B,')
     expect(body.answer).toContain(':时间,距离\n屏蔽')
-    const recorded = rows<{ answer: string }>('SELECT answer FROM practice_records WHERE id > ?', before)
+    const recorded = await rows<{ answer: string }>(
+      'SELECT answer FROM practice_records WHERE id > ?',
+      before,
+    )
     expect(recorded).toEqual([{ answer: body.answer }])
     expect(String(body.id)).toBe(String(eid))
     expect(pageFaults(j)).toEqual([])
@@ -292,7 +289,7 @@ describe('the network lost while sending', () => {
       await toastShown(page, NO_CONNECTION)
       await waitForTop(page, EXAM)
       await expectAnswersKept()
-      expect(rows('SELECT id FROM exam_attempts WHERE committed_at IS NOT NULL')).toHaveLength(0)
+      expect(await rows('SELECT id FROM exam_attempts WHERE committed_at IS NOT NULL')).toHaveLength(0)
 
       await context.setOffline(false)
       const sent = page.waitForRequest((r) => r.url().endsWith('/api/radiate/app/exam/commit'))
@@ -301,7 +298,7 @@ describe('the network lost while sending', () => {
       const body = (await sent).postDataJSON()
       await toastShown(page, '提交成功')
       await waitForTop(page, EXAM_LIST)
-      const committed = rows<{ answer: string; answer_nums: number }>(
+      const committed = await rows<{ answer: string; answer_nums: number }>(
         'SELECT answer, answer_nums FROM exam_attempts WHERE committed_at IS NOT NULL',
       )
       expect(committed).toEqual([{ answer: body.answer, answer_nums: 3 }])

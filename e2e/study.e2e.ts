@@ -4,7 +4,6 @@
 // real login API with a code from the demo SMS outbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -206,18 +205,14 @@ describe('study and practice in a real browser', () => {
     expect(body.answer).toBe(expected)
     expect(body.times).toMatch(/^\d{2}:\d{2}:\d{2}$/)
 
-    const db = new Database(join(dir, 'study.sqlite'), { readonly: true })
-    try {
-      const row = db
-        .prepare(
-          'SELECT answer, times, marked_count, right_count FROM practice_records ORDER BY id DESC LIMIT 1',
-        )
-        .get() as { answer: string; times: string; marked_count: number; right_count: number }
-      expect(row).toMatchObject({ answer: expected, times: body.times, marked_count: 10 })
-      expect(row.right_count).toBeGreaterThan(0)
-    } finally {
-      db.close()
-    }
+    const [row] = await server.query<{
+      answer: string
+      times: string
+      marked_count: number
+      right_count: number
+    }>('SELECT answer, times, marked_count, right_count FROM practice_records ORDER BY id DESC LIMIT 1')
+    expect(row).toMatchObject({ answer: expected, times: body.times, marked_count: 10 })
+    expect(row.right_count).toBeGreaterThan(0)
     expect(problems).toEqual([])
     await context.close()
   })

@@ -1,5 +1,6 @@
 // The operator's tool for what no page does: reviewing agent applications, settling withdrawals
-// and setting the agent programme. Works on the database file the server uses (DATABASE_FILE);
+// and setting the agent programme. Works on the database the server uses (DATABASE_URL, or the
+// file DATABASE_FILE);
 // every change is recorded with its time in the operator log.
 //
 //   npm run admin -- help
@@ -7,7 +8,7 @@ import { maskAccount } from '../contract/identity'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { DB } from './db'
-import { DatabaseBusy, migrate, openDatabase } from './db'
+import { DatabaseBusy, migrate, openConfigured } from './db'
 import type { Clock } from './clock'
 import { systemClock } from './clock'
 import { readSettings } from './settings'
@@ -322,13 +323,14 @@ export async function runAdmin(args: string[], deps: AdminDeps): Promise<number>
 }
 
 async function main() {
-  const file = readSettings().databaseFile
-  if (!existsSync(file)) {
+  const settings = readSettings()
+  const file = settings.databaseFile
+  if (!settings.databaseUrl && !existsSync(file)) {
     console.error(`no database at ${file}: set DATABASE_FILE to the file the server uses`)
     process.exitCode = 1
     return
   }
-  const database = openDatabase(file, { busyWaitMs: readSettings().dbBusyWaitMs })
+  const database = openConfigured(settings)
   try {
     await migrate(database.db)
     process.exitCode = await runAdmin(process.argv.slice(2), {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backupDatabase, datedBackupFile } from './backup'
-import { migrate, openDatabase } from './db'
+import { migrate, openSqlite } from './db'
 
 // The crash test's writer commits one user row after another from its own process, like a server.
 const writer = fileURLToPath(new URL('./db/crash-writer.ts', import.meta.url))
@@ -56,7 +56,7 @@ describe('backupDatabase', () => {
 
       expect(report.file).toBe(target)
       expect(readdirSync(join(dir, 'copies'))).toEqual(['copy.sqlite'])
-      const copy = openDatabase(target)
+      const copy = openSqlite(target)
       try {
         expect(copy.sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
         // Every migration is in the copy: it needs none when it is opened as a database.
@@ -76,7 +76,7 @@ describe('backupDatabase', () => {
   it('refuses to overwrite a file or to copy what does not exist, leaving nothing behind', async () => {
     const dir = tempDir()
     const file = join(dir, 'live.sqlite')
-    const { db, close } = openDatabase(file)
+    const { db, close } = openSqlite(file)
     await migrate(db)
     await close()
     const existing = join(dir, 'taken.sqlite')
@@ -92,7 +92,7 @@ describe('backupDatabase', () => {
   it('refuses a copy that is not a sound database and keeps no file of it', async () => {
     const dir = tempDir()
     const file = join(dir, 'live.sqlite')
-    const { sqlite, close } = openDatabase(file)
+    const { sqlite, close } = openSqlite(file)
     sqlite.exec(
       'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (parent_id REFERENCES parent(id))',
     )

@@ -87,7 +87,15 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
 }
 
 async function main() {
-  const source = readSettings().databaseFile
+  const settings = readSettings()
+  if (settings.databaseUrl) {
+    console.error(
+      'DATABASE_URL names a PostgreSQL database: back it up with pg_dump; this tool copies SQLite files',
+    )
+    process.exitCode = 1
+    return
+  }
+  const source = settings.databaseFile
   const target = process.argv[2] ? resolve(process.argv[2]) : datedBackupFile(source)
   const report = await backupDatabase(source, target)
   console.log(`backed up ${source}`)

@@ -277,11 +277,9 @@ async function othersRows(t: TestServer, self: UserFixture): Promise<Map<string,
     (row.agency_id !== undefined && agencies.includes(row.agency_id)) ||
     (table === 'agencies' && agencies.includes(row.id)) ||
     (row.enrolment_id !== undefined && enrolments.includes(row.enrolment_id))
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(
-    t.db,
-  )
+  const tables = (await t.db.introspection.getTables()).filter((table) => !table.isView)
   const snapshot = new Map<string, string[]>()
-  for (const { name } of tables.rows) {
+  for (const { name } of tables) {
     if (NOT_USER_DATA.has(name)) continue
     const rows = (await sql<Json>`select * from ${sql.table(name)}`.execute(t.db)).rows
     snapshot.set(
@@ -1246,7 +1244,11 @@ describe('attacks on outcomes that must be bound to proof', () => {
       const answers = await Promise.all(papers.map((id, i) => handIn(user, id, i === 7 ? 'A' : 'B')))
       expect(answers.filter((a) => a.msg === 'success').length).toBeLessThanOrEqual(3)
       expect(await scored(user)).toBeLessThanOrEqual(3)
-      expect(await as(user, 'GET', '/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.attemptsUsed })
+      // The one right answer (the last paper) passes only when that paper's begin was one of the
+      // allowed ones; which begins those are is up to the connections that ran them at once.
+      expect(await as(user, 'GET', '/radiate/app/exam/rule')).toMatchObject(
+        begins[7].msg === 'success' ? { code: 0, data: { pass: 1 } } : { code: ExamCodes.attemptsUsed },
+      )
     })
 
     it('refuses a hand-in after the time limit and its allowance, and counts the attempt', async () => {

@@ -3,7 +3,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Duplex } from 'node:stream'
 import { Codes, Texts, refusalBody, type EnvelopeStyle } from './envelope'
-import { DatabaseBusy, isBusyError } from './db'
+import { DatabaseBusy, isBusyError, isValueRejected } from './db'
+
+const BAD_REQUEST_TEXT = '请求有误，请检查后重试'
 
 /** A refusal the user should read: HTTP 200 (the client never looks at the status) with a message and code. */
 export class Refusal extends Error {
@@ -96,7 +98,7 @@ function clientErrorText(error: FastifyError): string {
     case 'FST_ERR_MAX_PARAM_LENGTH':
       return '请求地址过长'
     default:
-      return '请求有误，请检查后重试'
+      return BAD_REQUEST_TEXT
   }
 }
 
@@ -119,7 +121,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex)
     socket.destroy()
     return
   }
-  const body = JSON.stringify(refusalBody('message', '请求有误，请检查后重试', Codes.invalid))
+  const body = JSON.stringify(refusalBody('message', BAD_REQUEST_TEXT, Codes.invalid))
   socket.end(
     'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -151,6 +153,10 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(503)
         .header('retry-after', '1')
         .send(refusalBody(style, Texts.busy, Codes.busy))
+    }
+    if (isValueRejected(error)) {
+      request.log.info({ err: { code: (error as { code?: string }).code } }, 'value refused by the database')
+      return reply.code(400).send(refusalBody(style, BAD_REQUEST_TEXT, Codes.invalid))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

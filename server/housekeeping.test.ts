@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { build, createUser, type TestServer, type UserFixture } from './testing'
+import { build, createUser, onPostgres, type TestServer, type UserFixture } from './testing'
 import { createSession, resolveSession, revokeToken } from './auth'
 import { AddressLimiter } from './rateLimit'
 import { openDatabase, type DB } from './db'
@@ -171,9 +171,11 @@ describe('housekeeping', () => {
       user = await createUser(t.db)
       const info = vi.spyOn(t.app.log, 'info')
       await endedSessions(t.db, user, 10, t.clock.now())
-      // The planner's statistics were refreshed at start.
-      const stats = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_stat1`.execute(t.db)
-      expect(stats.rows[0].n).toBeGreaterThan(0)
+      // The planner's statistics were refreshed at start (SQLite's; PostgreSQL keeps its own).
+      if (!onPostgres()) {
+        const stats = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_stat1`.execute(t.db)
+        expect(stats.rows[0].n).toBeGreaterThan(0)
+      }
 
       await vi.advanceTimersByTimeAsync(HOUSEKEEPING_RULES.firstRunMs)
       await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.anything(), 'housekeeping done'))

@@ -1,12 +1,12 @@
 // Starts the training server: settings from the environment, database, providers, listening.
 import pino from 'pino'
 import { readSettings } from './settings'
-import { openDatabase } from './db'
+import { openConfigured } from './db'
 import { manyServerWarnings, prepareDatabase } from './start'
 import { createProviders, isDemo, providerProblem } from './providers'
 import { systemClock } from './clock'
 import { buildServer } from './server'
-import { isLoopback } from './settings'
+import { databaseShown, isLoopback } from './settings'
 
 async function main() {
   const settings = readSettings()
@@ -25,7 +25,7 @@ async function main() {
     return
   }
 
-  const database = openDatabase(settings.databaseFile, { busyWaitMs: settings.dbBusyWaitMs })
+  const database = openConfigured(settings)
   const { migrated, seeded } = await prepareDatabase(database.db, settings, systemClock)
   if (migrated.length) logger.info({ migrations: migrated }, 'database migrated')
   if (seeded.length) logger.info({ areas: seeded }, 'demo content seeded')
@@ -53,7 +53,7 @@ async function main() {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   const origin = `http://${shown.includes(':') ? `[${shown}]` : shown}:${settings.port}`
   logger.info(
-    { database: settings.databaseFile },
+    { database: databaseShown(settings) },
     `serving the client and the API on ${origin} (API under ${origin}/api)`,
   )
   if (isDemo(providers)) {

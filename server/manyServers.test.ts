@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { startServer, type RunningServer } from '../e2e/server'
-import { build, createUser, enrolmentRow, type TestServer, type UserFixture } from './testing'
+import { build, createUser, enrolmentRow, onPostgres, type TestServer, type UserFixture } from './testing'
 import { createSession } from './auth'
 import { UntilWriteCache } from './db'
 import { writeAppSettings } from './db/appSettings'
@@ -48,7 +49,7 @@ describe('sessions ended on one server', () => {
   beforeAll(async () => {
     // The other process reads the time from the system: A's sessions must be live by it too.
     bothAt(Date.now())
-    other = await startServer({}, { dir })
+    other = await startServer(onPostgres() ? { DATABASE_URL: a.databaseLocation } : {}, { dir })
   }, 60_000)
   afterAll(() => other?.stop())
 
@@ -130,33 +131,71 @@ describe('sessions ended on one server', () => {
 })
 
 describe('read caches over a database another server writes', () => {
-  it('serve what the other server committed from its commit on, and keep values meanwhile', async () => {
+  /**
+   * Passes once `check` does within the engine's bound: at once on SQLite (the next read sees the
+   * other connection's commit), a notification away on PostgreSQL (at most 100 ms).
+   */
+  const soon = (check: () => Promise<void>) =>
+    onPostgres() ? vi.waitFor(check, { timeout: 100, interval: 2 }) : check()
+  /** Lets the other server's notifications of what has been written so far arrive. */
+  const settled = () => (onPostgres() ? new Promise((resolve) => setTimeout(resolve, 50)) : undefined)
+
+  async function cachedName() {
     const user = await createUser(a.db, { name: '甲' })
-    let loads = 0
+    const counted = { loads: 0 }
     const cache = new UntilWriteCache<string, string | null>(b.db, b.clock, ['users'])
     const nameOnB = () =>
       cache.get(user.id, async () => {
-        loads += 1
+        counted.loads += 1
         const row = await b.db.selectFrom('users').select('name').where('id', '=', user.id).executeTakeFirst()
         return row?.name ?? null
       })
+    /** Whether B keeps the value: two reads in a row load it at most once. */
+    const kept = async () => {
+      await nameOnB()
+      const before = counted.loads
+      await nameOnB()
+      return counted.loads === before
+    }
+    const rename = (name: string) =>
+      a.db.updateTable('users').set({ name }).where('id', '=', user.id).execute()
+    return { nameOnB, kept, rename, counted }
+  }
+
+  it('serve what the other server committed from its commit on, and keep values meanwhile', async () => {
+    const { nameOnB, kept, rename } = await cachedName()
     for (let round = 0; round < 20; round++) {
       const name = `甲${round}`
-      await a.db.updateTable('users').set({ name }).where('id', '=', user.id).execute()
-      const before = loads
-      expect(await nameOnB()).toBe(name)
-      expect(await nameOnB()).toBe(name)
-      // Read once after the other server's write, then kept.
-      expect(loads).toBe(before + 1)
+      await rename(name)
+      await soon(async () => expect(await nameOnB()).toBe(name))
+      await settled()
+      expect(await kept()).toBe(true)
     }
   })
+
+  it.runIf(onPostgres())(
+    'keep nothing while the connection that hears the other server is down, and listen again',
+    async () => {
+      const { nameOnB, kept, rename } = await cachedName()
+      await settled()
+      expect(await kept()).toBe(true)
+      // Both servers' listening connections end, as when PostgreSQL drops them.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and query like 'LISTEN %'`.execute(a.db)
+      await vi.waitFor(async () => expect(await kept()).toBe(false), { timeout: 1_000, interval: 5 })
+      // Listening again within seconds; from then on kept, and told of the other server's writes.
+      await vi.waitFor(async () => expect(await kept()).toBe(true), { timeout: 5_000, interval: 50 })
+      await rename('乙')
+      await soon(async () => expect(await nameOnB()).toBe('乙'))
+    },
+  )
 
   it('announce the version another server set, on the next version check', async () => {
     const announced = async () => (await b.app.inject('/api/app/get_version')).json().data
     await announced()
     for (const version of ['1.0.7', '1.0.8']) {
       await writeAppSettings(a.db, { version, downUrl: '' })
-      expect(await announced()).toMatchObject({ version })
+      await soon(async () => expect(await announced()).toMatchObject({ version }))
     }
   })
 })

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, type Compilable } from 'kysely'
-import { build, createUser, type TestServer, type UserFixture } from './testing'
+import { build, createUser, onPostgres, openTestDatabase, type TestServer, type UserFixture } from './testing'
 import { countVisibleMessages, unreadMessages, unreadQuery } from './notices'
 import { messagePage, messagePageQuery, postPageQuery } from './content/queries'
 import { paging } from './paging'
-import { migrate, openDatabase } from './db'
+import { migrate } from './db'
 import { migrations } from './db/migrations'
 
 let t: TestServer
@@ -102,7 +102,7 @@ describe('notices and the unread count', () => {
 })
 
 it('counts the notices already there when the total is first kept', async () => {
-  const { db, close } = openDatabase(':memory:')
+  const { db, close } = await openTestDatabase()
   try {
     const names = Object.keys(migrations)
     await migrate(db, Object.fromEntries(names.filter((n) => n < '100').map((n) => [n, migrations[n]])))
@@ -120,7 +120,8 @@ it('counts the notices already there when the total is first kept', async () => 
   }
 })
 
-describe('query plans', () => {
+// SQLite's EXPLAIN QUERY PLAN; PostgreSQL plans by its own statistics.
+describe.skipIf(onPostgres())('query plans', () => {
   const plan = async (query: Compilable<unknown>) => {
     const { sql, parameters } = query.compile()
     const rows = await t.db.executeQuery<{ detail: string }>(

@@ -20,6 +20,10 @@ export interface Settings {
   port: number
   logLevel: string
   databaseFile: string
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
+  /** PostgreSQL: the connections of this process's pool. */
+  dbPoolSize: number
   uploadDir: string
   clientDir: string
   /** When set, addresses the server hands out (pictures, sandbox pages) are absolute on it. */
@@ -101,6 +105,27 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return n
 }
 
+/** DATABASE_URL: empty means SQLite; anything but a PostgreSQL URL is a mistake worth stopping for. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)')
+  return url
+}
+
+/** The database as it may be shown in the log: a URL without its password. */
+export function databaseShown(settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>): string {
+  if (!settings.databaseUrl) return settings.databaseFile
+  try {
+    const url = new URL(settings.databaseUrl)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return 'postgres (DATABASE_URL)'
+  }
+}
+
 function optional(value: string | undefined): string | undefined {
   return value === undefined ? undefined : value.trim()
 }
@@ -174,6 +199,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env.PORT, 8080, 'PORT'),
     logLevel: env.LOG_LEVEL || 'info',
     databaseFile: resolve(env.DATABASE_FILE || 'data/tavorin.sqlite'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    dbPoolSize: integer(env.DB_POOL_SIZE, 10, 'DB_POOL_SIZE') || 10,
     uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),

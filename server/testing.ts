@@ -1,5 +1,6 @@
-// Test helpers: a whole server over a fresh in-memory database with the migrations and the demo
-// seed, and requests sent as a logged-in user.
+// Test helpers: a whole server over a fresh database with the migrations and the demo seed (in
+// memory on SQLite; a copy of the run's template on PostgreSQL, in the postgres Vitest project),
+// and requests sent as a logged-in user.
 import { Value } from '@sinclair/typebox/value'
 import type { Endpoint, EndpointTable } from '../contract/endpoint'
 import { endpoints } from '../contract'
@@ -11,7 +12,11 @@ import pino from 'pino'
 import SQLite from 'better-sqlite3'
 import { buildServer } from './server'
 import type { Insertable } from 'kysely'
-import { openDatabase, type DB } from './db'
+import { openDatabase, type DB, type OpenDatabase } from './db'
+import { testDatabase, testsOnPostgres } from './testing/postgresDatabases'
+
+/** Whether these tests run on PostgreSQL (the postgres Vitest project); SQLite otherwise. */
+export const onPostgres = testsOnPostgres
 import type { Database } from './db/schema'
 import { prepareDatabase } from './start'
 import { createProviders, type Providers } from './providers'
@@ -25,6 +30,8 @@ export interface TestServer {
   clock: TestClock
   providers: Providers
   settings: Settings
+  /** Where the database is: the SQLite file (':memory:') or the PostgreSQL URL, for another connection. */
+  databaseLocation: string
   /** Closes the server and the database and removes the temporary upload folder. */
   close(): Promise<void>
 }
@@ -35,7 +42,10 @@ export interface BuildOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>
   /** The contract entries of the test-only API routes `setup` registers. */
   endpoints?: EndpointTable
-  /** A database file that outlives the server (another server may open it after); default in memory. */
+  /**
+   * A database file that outlives the server (another server may open it after); default in
+   * memory. On PostgreSQL, a database named after the file.
+   */
   databaseFile?: string
   /** The real providers' settings, e.g. those of a local stand-in of a provider. */
   providerEnv?: NodeJS.ProcessEnv
@@ -52,7 +62,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     ...options.settings,
   })
   const clock = testClock()
-  const database = openDatabase(options.databaseFile ?? ':memory:', { busyWaitMs: settings.dbBusyWaitMs })
+  const { database, location, drop } = await testDatabaseFor(settings, options)
   await prepareDatabase(database.db, settings, clock)
   const providers = createProviders(
     settings,
@@ -76,10 +86,47 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
     clock,
     providers,
     settings,
+    databaseLocation: location,
     async close() {
       await app.close()
       await database.close()
+      await drop()
       rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function testDatabaseFor(
+  settings: Settings,
+  options: BuildOptions,
+): Promise<{ database: OpenDatabase; location: string; drop: () => Promise<void> }> {
+  const opening = { busyWaitMs: settings.dbBusyWaitMs, poolSize: 4 }
+  if (!testsOnPostgres()) {
+    const location = options.databaseFile ?? ':memory:'
+    return { database: openDatabase(location, opening), location, drop: async () => {} }
+  }
+  const made = await testDatabase({
+    file: options.databaseFile,
+    uploadDir: settings.uploadDir,
+    // The seed writes the public origin into the banners' links.
+    seedsDiffer: Boolean(options.settings?.publicOrigin),
+  })
+  return { database: openDatabase(made.url, opening), location: made.url, drop: made.drop }
+}
+
+/**
+ * An empty database (no migrations) of the engine the tests run on, for a test that migrates or
+ * fills it itself: SQLite in memory, or a new PostgreSQL database dropped at close.
+ */
+export async function openTestDatabase(): Promise<OpenDatabase> {
+  if (!testsOnPostgres()) return openDatabase(':memory:')
+  const made = await testDatabase({ empty: true })
+  const database = openDatabase(made.url, { poolSize: 4 })
+  return {
+    ...database,
+    async close() {
+      await database.close()
+      await made.drop()
     },
   }
 }

@@ -4,6 +4,7 @@
 // attempts are not stored, so a flood costs one indexed count per request and no disk.
 import type { FastifyInstance } from 'fastify'
 import { AccountTexts } from '../../contract/account'
+import { serialisedBy, type DB } from '../db'
 import { Refusal } from '../errors'
 import { MINUTE_MS } from '../time'
 import type {} from './tables'
@@ -16,13 +17,8 @@ export const LOGIN_LIMITS = {
   perAddress: 100,
 } as const
 
-async function failuresSince(
-  app: FastifyInstance,
-  column: 'phone' | 'address',
-  value: string,
-  since: number,
-) {
-  const { n } = await app.db
+async function failuresSince(db: DB, column: 'phone' | 'address', value: string, since: number) {
+  const { n } = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(column, '=', value)
@@ -37,10 +33,14 @@ export async function assertLoginAllowed(
   phone: string,
   address: string,
 ): Promise<void> {
-  const since = app.clock.now() - LOGIN_LIMITS.windowMs
+  await assertAllowed(app.db, phone, address, app.clock.now())
+}
+
+async function assertAllowed(db: DB, phone: string, address: string, now: number) {
+  const since = now - LOGIN_LIMITS.windowMs
   if (
-    (await failuresSince(app, 'phone', phone, since)) >= LOGIN_LIMITS.perNumber ||
-    (await failuresSince(app, 'address', address, since)) >= LOGIN_LIMITS.perAddress
+    (await failuresSince(db, 'phone', phone, since)) >= LOGIN_LIMITS.perNumber ||
+    (await failuresSince(db, 'address', address, since)) >= LOGIN_LIMITS.perAddress
   )
     throw new Refusal(AccountTexts.tooManyLogins)
 }
@@ -52,8 +52,12 @@ export async function recordLoginFailure(
 ): Promise<void> {
   const now = app.clock.now()
   await app.db.insertInto('login_failures').values({ phone, address, at: now }).execute()
-  // Old failures count for nothing; dropping them keeps the table as small as one window.
-  await app.db
+  await dropOldFailures(app.db, now)
+}
+
+/** Old failures count for nothing; dropping them keeps the table as small as one window. */
+async function dropOldFailures(db: DB, now: number) {
+  await db
     .deleteFrom('login_failures')
     .where('at', '<=', now - LOGIN_LIMITS.windowMs)
     .execute()
@@ -64,18 +68,35 @@ export async function clearNumberFailures(app: FastifyInstance, phone: string): 
   await app.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
 
-/** Runs a code check; a refusal of it counts as a failure of this number and address. */
+/**
+ * Runs a code check; a refusal of it counts as a failure of this number and address. The check of
+ * the limit counts the attempt at once, as a failure taken back if the code proves right: several
+ * attempts for one number at the same moment (on several connections or processes) each see the
+ * ones before them, so a flood cannot pass the limit by arriving all at once.
+ */
 export async function throttled<T>(
   app: FastifyInstance,
   phone: string,
   address: string,
   attempt: () => Promise<T>,
 ): Promise<T> {
-  await assertLoginAllowed(app, phone, address)
+  const now = app.clock.now()
+  const { id } = await serialisedBy(app.db, `login failures of ${phone}`, async (trx) => {
+    await assertAllowed(trx, phone, address, now)
+    return trx
+      .insertInto('login_failures')
+      .values({ phone, address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  let failed = false
   try {
     return await attempt()
   } catch (error) {
-    if (error instanceof Refusal) await recordLoginFailure(app, phone, address)
+    failed = error instanceof Refusal
     throw error
+  } finally {
+    if (failed) await dropOldFailures(app.db, now)
+    else await app.db.deleteFrom('login_failures').where('id', '=', id).execute()
   }
 }

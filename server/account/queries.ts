@@ -2,7 +2,7 @@
 // names and only an operator changes, are kept in memory per database: places a minute (as the
 // place tree), categories until the next write.
 import type { FastifyInstance } from 'fastify'
-import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
+import { inTransaction, READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
 import { TtlCache } from '../cache'
 import type { Clock } from '../clock'
 import { regionNames } from '../db/regions'
@@ -73,7 +73,7 @@ export function insertAccount(
   account: { id: string; phone: string; inviter: string | null; at: number },
 ) {
   const { id, phone, inviter, at } = account
-  return app.db.transaction().execute(async (trx) => {
+  return inTransaction(app.db, async (trx) => {
     await trx
       .insertInto('users')
       .values({ id, phone, name: null, inviter, created_at: at, removed_at: null })
@@ -96,7 +96,7 @@ export function insertDetails(
   proofId: number,
   now: number,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('users')
       .set({

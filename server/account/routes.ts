@@ -10,7 +10,7 @@ import {
   type UserInfo,
 } from '../../contract/account'
 import { endpoint } from '../contract'
-import { READ_CACHE_MS, UntilWriteCache } from '../db'
+import { isUniqueViolation, READ_CACHE_MS, UntilWriteCache } from '../db'
 import { announcedVersion, readAppSettings } from '../db/appSettings'
 import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
 import { categoryIds } from '../db/categories'
@@ -114,8 +114,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         created = await insertAccount(app, { id, phone, inviter, at: app.clock.now() })
       } catch (error) {
         // Two registrations of one number at once: the unique index lets one through.
-        if (String((error as Error).message).includes('UNIQUE'))
-          throw new Refusal(AccountTexts.alreadyRegistered)
+        if (isUniqueViolation(error)) throw new Refusal(AccountTexts.alreadyRegistered)
         throw error
       }
       await app.events.deliver(created.announcement)

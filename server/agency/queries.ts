@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Clock } from '../clock'
 import { durableTransaction } from '../db/durable'
+import { inTransaction } from '../db'
 import { Refusal } from '../errors'
 import { DAY_MS } from '../time'
 import { AgencyTexts, PASS, WITHDRAW_STATUS, type PromotionCode } from '../../contract/agency'
@@ -65,33 +66,31 @@ export async function createAgency(
 ): Promise<number> {
   const existing = await agencyOfUser(db, input.userId)
   if (existing) return existing.id
+  // A repeated code is astronomically rare; another one is drawn a few times. The conflict is
+  // skipped rather than raised: a failed statement would end a PostgreSQL transaction.
   for (let attempt = 0; ; attempt++) {
-    try {
-      const row = await db
-        .insertInto('agencies')
-        .values({
-          user_id: input.userId,
-          phone: input.phone,
-          name: input.name,
-          id_card: input.idCard,
-          code: newInvitationCode(),
-          alipay: null,
-          weichat: null,
-          bank: null,
-          banks: null,
-          bank_holder: null,
-          qr_codes: null,
-          qr_origin: null,
-          created_at: input.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    } catch (error) {
-      // A repeated code is astronomically rare; try another one a few times.
-      if (attempt < 4 && String((error as Error).message).includes('agencies.code')) continue
-      throw error
-    }
+    const row = await db
+      .insertInto('agencies')
+      .values({
+        user_id: input.userId,
+        phone: input.phone,
+        name: input.name,
+        id_card: input.idCard,
+        code: newInvitationCode(),
+        alipay: null,
+        weichat: null,
+        bank: null,
+        banks: null,
+        bank_holder: null,
+        qr_codes: null,
+        qr_origin: null,
+        created_at: input.now,
+      })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) return row.id
+    if (attempt >= 4) throw new Error('no free invitation code after 5 draws')
   }
 }
 
@@ -193,7 +192,7 @@ async function insertApplication(trx: Tx, application: Application, agencyId: nu
 
 /** Files an application for the operator's review. */
 export async function fileApplication(db: Db, application: Application): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await assertMayApplyIn(trx, application)
     await insertApplication(trx, application, null)
   })
@@ -204,7 +203,7 @@ export async function fileApplication(db: Db, application: Application): Promise
  * application list tells the same story in either mode.
  */
 export async function applyAndCreateAgency(db: Db, application: Application): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await assertMayApplyIn(trx, application)
     const agencyId = await createAgency(trx, application)
     await insertApplication(trx, application, agencyId)
@@ -399,7 +398,7 @@ async function logAction(db: Tx, action: string, target: string, detail: string,
 
 /** The operator approves an application under review: the applicant becomes an agent. */
 export async function approveApplication(db: Db, id: number, clock: Clock): Promise<{ agencyId: number }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const now = clock.now()
     const app = await trx
       .selectFrom('agency_applications')
@@ -428,7 +427,7 @@ export async function approveApplication(db: Db, id: number, clock: Clock): Prom
 export async function rejectApplication(db: Db, id: number, reason: string, clock: Clock): Promise<void> {
   const why = reason.trim()
   if (!why) throw new Refusal('a rejection needs a reason')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const now = clock.now()
     const result = await trx
       .updateTable('agency_applications')
@@ -471,7 +470,7 @@ export async function settleWithdrawal(
 export async function changeSetting(db: Db, name: SettingName, text: string, clock: Clock): Promise<string> {
   const parsed = parseSetting(name, text)
   if ('error' in parsed) throw new Refusal(parsed.error)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await writeAgencySetting(trx, name, parsed.value)
     await logAction(trx, 'setting', name, parsed.value, clock.now())
   })

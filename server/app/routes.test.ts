@@ -276,7 +276,8 @@ describe('uploads as an attacker sends them', () => {
     const user = await createUser(u.db)
     const token = await createSession(u.db, user.id, u.clock)
     const fromUser = await Promise.all([1, 2, 3].map((i) => send(PNG, `10.2.0.${i}`, token)))
-    expect(fromUser.map((a) => a.json().success)).toEqual([1, 1, 0])
+    // Sent at once: which of them comes last is up to the connections, but only two get through.
+    expect(fromUser.map((a) => a.json().success).sort()).toEqual([0, 1, 1])
 
     const served = await u.app.inject(stored[0].json().data)
     expect(served.statusCode).toBe(200)

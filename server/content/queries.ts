@@ -1,6 +1,6 @@
 // The content area's reads and writes: phone number and photo, the message centre, questions and
 // feedback, and posts with their readings.
-import { precompiled, type DB } from '../db'
+import { inTransaction, isUniqueViolation, precompiled, type DB } from '../db'
 import type { Range } from '../paging'
 import type { Clock } from '../clock'
 import { revokeSessions } from '../auth'
@@ -21,7 +21,7 @@ const count = <T extends { n: number | string | bigint }>(row: T) => Number(row.
  */
 export async function changePhone(db: DB, userId: string, phone: string, clock: Clock): Promise<boolean> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx
         .updateTable('users')
         .set({ phone })
@@ -32,7 +32,7 @@ export async function changePhone(db: DB, userId: string, phone: string, clock: 
     })
     return true
   } catch (error) {
-    if (String((error as Error).message).includes('UNIQUE')) return false
+    if (isUniqueViolation(error)) return false
     throw error
   }
 }
@@ -239,7 +239,7 @@ export async function creditReading(
   now: number,
 ): Promise<ReadingCredit> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const done = await trx
         .selectFrom('post_reads')
         .select('read_at')

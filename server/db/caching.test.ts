@@ -1,22 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import {
   READ_CACHE_MS,
   UntilWriteCache,
   openDatabase,
+  openSqlite,
   precompiled,
   withStatementCache,
   type DB,
   type OpenDatabase,
+  type OpenSqlite,
   type TableName,
   onStatement,
 } from './index'
+import { LocalTableVersions } from './tableVersions'
 import { testClock } from '../clock'
-import { build, createUser, injectAs } from '../testing'
+import { build, createUser, injectAs, onPostgres, openTestDatabase } from '../testing'
 
 const opened: OpenDatabase[] = []
 async function open() {
-  const d = openDatabase(':memory:')
+  const d = openSqlite(':memory:')
   opened.push(d)
   await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
   await sql`INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(d.db)
@@ -26,7 +32,7 @@ afterEach(async () => {
   for (const d of opened.splice(0)) await d.close()
 })
 
-const table = (db: OpenDatabase['db']) => db.withTables<{ t: { id: number; v: string } }>()
+const table = (db: OpenSqlite['db']) => db.withTables<{ t: { id: number; v: string } }>()
 
 describe('the statement cache', () => {
   it('prepares each text once, drops the least recently used when full, and iterates apart', async () => {
@@ -81,12 +87,40 @@ describe('a precompiled query', () => {
     )
     await expect(twice(db, 1)).rejects.toThrow('each value once')
   })
+
+  it.runIf(onPostgres())('serves databases of both engines in one process, in the SQL of each', async () => {
+    const sqlite = await open()
+    const postgres = await openTestDatabase()
+    opened.push(postgres)
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(postgres.db)
+    await sql`INSERT INTO t (id, v) VALUES (1, 'p')`.execute(postgres.db)
+    const byId = precompiled((d, id: number) => table(d).selectFrom('t').select('v').where('id', '=', id))
+    expect(await byId(postgres.db, 1)).toEqual([{ v: 'p' }])
+    expect(await byId(sqlite.db, 1)).toEqual([{ v: 'a' }])
+    expect(await byId(postgres.db, 1)).toEqual([{ v: 'p' }])
+  })
 })
 
 describe('a cache kept until one of its tables is written', () => {
-  // t's rows go with their parent's; other has nothing to do with t.
+  // On the engine the tests run on: the foreign keys and triggers are read from its own catalogue.
+  // t's rows go with their parent's; other has nothing to do with t; an insert into logged has a
+  // trigger change t.
   async function openWithTables() {
-    const d = await open()
+    const d = await openTestDatabase()
+    opened.push(d)
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
+    await sql`INSERT INTO t (id, v) VALUES (1, 'a'), (2, 'b'), (3, 'c')`.execute(d.db)
+    await sql`CREATE TABLE logged (id INTEGER PRIMARY KEY)`.execute(d.db)
+    if (onPostgres()) {
+      await sql`CREATE FUNCTION logged_t() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN UPDATE t SET v = 'by trigger' WHERE id = 2; RETURN NULL; END $$`.execute(d.db)
+      await sql`CREATE TRIGGER logged_t AFTER INSERT ON logged FOR EACH ROW EXECUTE FUNCTION logged_t()`.execute(
+        d.db,
+      )
+    } else
+      await sql`CREATE TRIGGER logged_t AFTER INSERT ON logged BEGIN UPDATE t SET v = 'by trigger' WHERE id = 2; END`.execute(
+        d.db,
+      )
     await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY, v TEXT)`.execute(d.db)
     await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) ON DELETE CASCADE)`.execute(
       d.db,
@@ -99,6 +133,7 @@ describe('a cache kept until one of its tables is written', () => {
   }
   type Tables = {
     t: { id: number; v: string }
+    logged: { id: number }
     parent: { id: number; v: string }
     child: { id: number; parent_id: number }
     other: { id: number; v: string }
@@ -166,10 +201,20 @@ describe('a cache kept until one of its tables is written', () => {
       (db) => tables(db).deleteFrom('parent').where('id', '=', 1).execute(),
       { t: false, child: true },
     ],
+    // SQLite's replace deletes the row in the way (PostgreSQL has no replace).
+    ...(onPostgres()
+      ? []
+      : [
+          [
+            'a replace of a parent',
+            (db: DB) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
+            { t: false, child: true },
+          ] satisfies [string, (db: DB) => Promise<unknown>, { t: boolean; child: boolean }],
+        ]),
     [
-      'a replace of a parent',
-      (db) => tables(db).replaceInto('parent').values({ id: 1, v: 'q' }).execute(),
-      { t: false, child: true },
+      'an insert into a table with a trigger',
+      (db) => tables(db).insertInto('logged').values({ id: 1 }).execute(),
+      { t: true, child: true },
     ],
     [
       'an insert of a parent',
@@ -238,7 +283,7 @@ describe('a cache kept until one of its tables is written', () => {
   })
 
   it('does not keep a value read while its table was written', async () => {
-    const { db } = await open()
+    const { db } = await openWithTables()
     const cache = new UntilWriteCache<'v', string>(db, testClock(), dependsOn('t'), 60_000)
     const value = cache.get('v', async () => {
       const row = await table(db).selectFrom('t').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
@@ -252,54 +297,109 @@ describe('a cache kept until one of its tables is written', () => {
 })
 
 describe("the server's read caches", () => {
-  it('keep the course list and the user record through writes to other tables', async () => {
-    const t = await build()
-    // Which of the two values a request read from the database, told by the statements it ran.
-    const reads = async (request: () => Promise<unknown>) => {
-      const texts: string[] = []
-      const stop = onStatement((text) => texts.push(text))
+  it.skipIf(onPostgres())(
+    'keep the course list and the user record through writes to other tables, reading neither again',
+    async () => {
+      const t = await build()
+      // Which of the two values a request read from the database, told by the statements it ran.
+      const reads = async (request: () => Promise<unknown>) => {
+        const texts: string[] = []
+        const stop = onStatement((text) => texts.push(text))
+        try {
+          await request()
+        } finally {
+          stop()
+        }
+        return {
+          courses: texts.some((text) => /from "courses"/.test(text)),
+          user: texts.some((text) => /^select \* from "users"/.test(text)),
+        }
+      }
       try {
-        await request()
+        const user = await createUser(t.db)
+        const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
+        const titles = () => answer('/api/radiate/app/course/list?limit=10&page=1')
+        const name = async () => (await answer('/api/radiate/app/my/info')).data.name
+        expect(await reads(titles)).toEqual({ courses: true, user: false })
+        expect(await name()).toBe(user.name)
+
+        // Each request writes a session; a feedback and an SMS code write their own tables.
+        const feedback = await injectAs(t.app, user, {
+          method: 'POST',
+          url: '/api/radiate/app/feedback/save',
+          payload: { content: '有问题', type: 0 },
+        })
+        expect(JSON.parse(feedback.body).code).toBe(0)
+        const code = await t.app.inject({
+          method: 'POST',
+          url: '/api/radiate/app/smsCode',
+          payload: { phoneNumber: '13912345678', type: 1 },
+        })
+        expect(JSON.parse(code.body).code).toBe(0)
+        expect(await reads(titles)).toEqual({ courses: false, user: false })
+        expect(await reads(name)).toEqual({ courses: false, user: false })
+
+        // A write to a table the catalogue is read from; the user record stays.
+        await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
+        expect(await reads(titles)).toEqual({ courses: true, user: false })
+        expect(await reads(name)).toEqual({ courses: false, user: false })
+        await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
+        expect(await reads(name)).toEqual({ courses: false, user: true })
       } finally {
-        stop()
+        await t.close()
       }
-      return {
-        courses: texts.some((text) => /from "courses"/.test(text)),
-        user: texts.some((text) => /^select \* from "users"/.test(text)),
+    },
+  )
+
+  // A connection that tells nobody of its writes shows what the server read again: its writes
+  // stay unseen until a read. (On SQLite every commit of another connection is seen at once.)
+  it.runIf(onPostgres())(
+    'keep the course list and the user record through writes to other tables',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavorin-caches-'))
+      const file = join(dir, 'server.db')
+      const t = await build({ databaseFile: file })
+      const elsewhere = openDatabase(t.databaseLocation, { versions: new LocalTableVersions() })
+      try {
+        const user = await createUser(t.db)
+        const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
+        const titles = async () =>
+          (await answer('/api/radiate/app/course/list?limit=10&page=1')).page.list.map(
+            (c: { title: string }) => c.title,
+          )
+        const name = async () => (await answer('/api/radiate/app/my/info')).data.name
+        const before = await titles()
+        expect(await name()).toBe(user.name)
+
+        await sql`UPDATE courses SET title = ${'改过的课程'}`.execute(elsewhere.db)
+        await sql`UPDATE users SET name = ${'改过的名字'} WHERE id = ${user.id}`.execute(elsewhere.db)
+        // Each request writes a session; a feedback and an SMS code write their own tables.
+        const feedback = await injectAs(t.app, user, {
+          method: 'POST',
+          url: '/api/radiate/app/feedback/save',
+          payload: { content: '有问题', type: 0 },
+        })
+        expect(JSON.parse(feedback.body).code).toBe(0)
+        const code = await t.app.inject({
+          method: 'POST',
+          url: '/api/radiate/app/smsCode',
+          payload: { phoneNumber: '13912345678', type: 1 },
+        })
+        expect(JSON.parse(code.body).code).toBe(0)
+        expect(await titles()).toEqual(before)
+        expect(await name()).toBe(user.name)
+
+        // A write to a table the catalogue is read from; the user record stays.
+        await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
+        expect(new Set(await titles())).toEqual(new Set(['改过的课程']))
+        expect(await name()).toBe(user.name)
+        await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
+        expect(await name()).toBe('改过的名字')
+      } finally {
+        await elsewhere.close()
+        await t.close()
+        rmSync(dir, { recursive: true, force: true })
       }
-    }
-    try {
-      const user = await createUser(t.db)
-      const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
-      const titles = () => answer('/api/radiate/app/course/list?limit=10&page=1')
-      const name = async () => (await answer('/api/radiate/app/my/info')).data.name
-      expect(await reads(titles)).toEqual({ courses: true, user: false })
-      expect(await name()).toBe(user.name)
-
-      // Each request writes a session; a feedback and an SMS code write their own tables.
-      const feedback = await injectAs(t.app, user, {
-        method: 'POST',
-        url: '/api/radiate/app/feedback/save',
-        payload: { content: '有问题', type: 0 },
-      })
-      expect(JSON.parse(feedback.body).code).toBe(0)
-      const code = await t.app.inject({
-        method: 'POST',
-        url: '/api/radiate/app/smsCode',
-        payload: { phoneNumber: '13912345678', type: 1 },
-      })
-      expect(JSON.parse(code.body).code).toBe(0)
-      expect(await reads(titles)).toEqual({ courses: false, user: false })
-      expect(await reads(name)).toEqual({ courses: false, user: false })
-
-      // A write to a table the catalogue is read from; the user record stays.
-      await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
-      expect(await reads(titles)).toEqual({ courses: true, user: false })
-      expect(await reads(name)).toEqual({ courses: false, user: false })
-      await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
-      expect(await reads(name)).toEqual({ courses: false, user: true })
-    } finally {
-      await t.close()
-    }
-  })
+    },
+  )
 })

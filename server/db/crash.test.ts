@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, migrate } from './index'
+import { openSqlite, migrate } from './index'
 
 const writer = fileURLToPath(new URL('./crash-writer.ts', import.meta.url))
 
@@ -45,7 +45,7 @@ describe('a process killed in the middle of a burst of writes', () => {
       for (const after of [200, 1500]) acknowledged.push(...(await burstThenKill(file, after)))
       expect(acknowledged.length).toBeGreaterThanOrEqual(1700)
 
-      const { db, sqlite, close } = openDatabase(file)
+      const { db, sqlite, close } = openSqlite(file)
       try {
         expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
         await migrate(db)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
-import { BUSY_TIMEOUT_MS, assertWritable, migrate, openDatabase, type OpenDatabase } from './index'
+import { BUSY_TIMEOUT_MS, assertWritable, migrate, openSqlite, type OpenSqlite } from './index'
 import { runSeeds, seeds } from './seed'
 import { migrations } from './migrations'
 import { prepareDatabase } from '../start'
@@ -18,14 +18,14 @@ const allMigrations = Object.keys(migrations).sort()
 const allSeeds = Object.keys(seeds)
 
 const dirs: string[] = []
-const opened: OpenDatabase[] = []
+const opened: OpenSqlite[] = []
 function freshFile() {
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-db-'))
   dirs.push(dir)
   return join(dir, 'nested', 'tavorin.sqlite')
 }
 function open(file: string) {
-  const d = openDatabase(file)
+  const d = openSqlite(file)
   opened.push(d)
   return d
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import pino from 'pino'
 import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { openDatabase, type OpenDatabase } from './index'
+import { openSqlite, type OpenSqlite } from './index'
 import { durableTransaction } from './durable'
 import { prepareDatabase } from '../start'
 import { buildServer } from '../server'
@@ -20,11 +20,11 @@ const NORMAL = 1
 const FULL = 2
 
 const dirs: string[] = []
-const opened: OpenDatabase[] = []
-function open(): OpenDatabase {
+const opened: OpenSqlite[] = []
+function open(): OpenSqlite {
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-durable-'))
   dirs.push(dir)
-  const database = openDatabase(join(dir, 'tavorin.sqlite'))
+  const database = openSqlite(join(dir, 'tavorin.sqlite'))
   opened.push(database)
   return database
 }
@@ -33,7 +33,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-const synchronousOf = async (db: OpenDatabase['db']) =>
+const synchronousOf = async (db: OpenSqlite['db']) =>
   (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous
 
 describe('durableTransaction', () => {

@@ -1,46 +1,43 @@
-// Opening the SQLite database: WAL with synchronous=NORMAL keeps every acknowledged commit across
-// a crash of the process, and readers never wait for the writer.
-import SQLite from 'better-sqlite3'
+// The database: SQLite through better-sqlite3 by default (one file, one machine), PostgreSQL when
+// DATABASE_URL names one. What both engines share is here; each driver is in its own file
+// (sqlite.ts, postgres.ts), and the few statements that differ ask engineOf(db) where they stand.
 import {
   CompiledQuery,
   Kysely,
   Migrator,
-  SqliteDialect,
+  sql,
   type Compilable,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
   type Migration,
   type MigrationProvider,
-  type QueryResult,
-  type SqliteDatabase,
-  type SqliteStatement,
-  type TransactionSettings,
+  type Transaction,
 } from 'kysely'
-import { mkdirSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { dirname } from 'node:path'
 import type { Database } from './schema'
 import type { Clock } from '../clock'
 import { TtlCache } from '../cache'
 import { migrations } from './migrations'
+import { engineOf } from './engine'
+import { PostgresColumnTypes } from './postgresTypes'
 import type { TableVersions } from './tableVersions'
-import { sqliteVersions } from './sharedVersions'
-import { Cascades, WriteTracker, type Schema } from './writes'
+import { isPostgresUrl, openPostgres, type OpenPostgres } from './postgres'
+import { openSqlite, type OpenSqlite } from './sqlite'
+
+export {
+  assertWritable,
+  BUSY_TIMEOUT_MS,
+  onStatement,
+  openSqlite,
+  STATEMENT_CACHE_SIZE,
+  withStatementCache,
+  type OpenSqlite,
+} from './sqlite'
+export { DEFAULT_POOL_SIZE, isPostgresUrl, openPostgres, type OpenPostgres } from './postgres'
+export { engineOf, type Engine } from './engine'
 
 export type DB = Kysely<Database>
 
-export interface OpenDatabase {
-  db: DB
-  sqlite: SQLite.Database
-  close(): Promise<void>
-}
-
-/**
- * How long SQLite itself may wait for a lock held by another connection. It waits on the event
- * loop, so it stays a few milliseconds; longer waits are the asynchronous retries below.
- */
-export const BUSY_TIMEOUT_MS = 10
+/** An open database of either engine; `sqlite` or `pool` is the driver's own handle. */
+export type OpenDatabase = OpenSqlite | OpenPostgres
 
 /** How long a request may wait in all for another connection's write lock before it is refused. */
 export const DEFAULT_BUSY_WAIT_MS = 1_500
@@ -53,9 +50,16 @@ export class DatabaseBusy extends Error {
   }
 }
 
+// SQLITE_BUSY/LOCKED: another connection holds the lock. PostgreSQL: a serialization failure or a
+// deadlock that was not retried, or a row lock held past lock_timeout.
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03'])
+
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || POSTGRES_BUSY.has(code))
+  )
 }
 
 export interface OpenOptions {
@@ -63,228 +67,124 @@ export interface OpenOptions {
   busyWaitMs?: number
   /** Where the tables' versions are kept and told; by default in this process only. */
   versions?: TableVersions
-}
-
-export function openDatabase(file: string, options: OpenOptions = {}): OpenDatabase {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  assertWritable(sqlite, file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-  sqlite.pragma('foreign_keys = ON')
-  const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE) })
-  const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
-  const versions = options.versions ?? sqliteVersions(sqlite)
-  const writes = new WriteTracker(versions, new Cascades(() => schemaOf(sqlite)), () => sqlite.inTransaction)
-  const dialect: Dialect = {
-    createDriver: () => new PatientDriver(inner.createDriver(), busyWaitMs, writes),
-    createQueryCompiler: () => inner.createQueryCompiler(),
-    createAdapter: () => inner.createAdapter(),
-    createIntrospector: (db) => inner.createIntrospector(db),
-  }
-  const db = new Kysely<Database>({ dialect })
-  tableVersions.set(db, versions)
-  // Kysely closes the better-sqlite3 handle itself on destroy.
-  return { db, sqlite, close: () => db.destroy() }
+  /** PostgreSQL: the connections of the pool (see DEFAULT_POOL_SIZE). */
+  poolSize?: number
 }
 
 /**
- * Stops start-up with a clear reason when the database cannot be written (a read-only file or
- * folder, a read-only mount: SQLite then opens the file for reading without saying so), instead of
- * failing every write later. The probe writes the header's own value back and rolls it back.
+ * Opens the database at `location`: a postgres:// (or postgresql://) URL, or the path of an SQLite
+ * file (':memory:' for one in memory).
  */
-export function assertWritable(sqlite: SQLite.Database, file: string) {
-  try {
-    sqlite.exec('BEGIN IMMEDIATE')
-    try {
-      const version = Number(sqlite.pragma('user_version', { simple: true }))
-      sqlite.pragma(`user_version = ${version}`)
-    } finally {
-      if (sqlite.inTransaction) sqlite.exec('ROLLBACK')
-    }
-  } catch (error) {
-    // Another connection's write lock is not a reason to refuse: the file is writable.
-    if (isBusyError(error)) return
-    sqlite.close()
-    throw new Error(
-      `the database ${file} cannot be written (${(error as Error).message}): the server needs write access to the file and its folder`,
-      { cause: error },
-    )
-  }
+export function openDatabase(location: string, options: OpenOptions = {}): OpenDatabase {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options)
+}
+
+/** The database the settings name: DATABASE_URL when set, otherwise the SQLite file. */
+export function openConfigured(settings: {
+  databaseUrl?: string
+  databaseFile: string
+  dbBusyWaitMs: number
+  dbPoolSize: number
+}): OpenDatabase {
+  return openDatabase(settings.databaseUrl ?? settings.databaseFile, {
+    busyWaitMs: settings.dbBusyWaitMs,
+    poolSize: settings.dbPoolSize,
+  })
+}
+
+/** How often a PostgreSQL transaction is run in all before the request is answered "busy". */
+export const TRANSACTION_TRIES = 12
+
+/**
+ * Runs `work` in a transaction that sees and leaves the database as if no other transaction ran
+ * at the same time, as SQLite gives (it serialises every transaction): the checks made inside
+ * (a balance, an order settled once, the attempts counted) hold for the writes that follow them.
+ * On PostgreSQL the transaction is SERIALIZABLE, and one that PostgreSQL cancels for a conflict
+ * with another (or a deadlock) is run again from the start after a short random pause, so `work`
+ * must do nothing outside the database that cannot be done twice. Inside a transaction, `work`
+ * simply joins it.
+ */
+export async function inTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>)
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(work)
+  return retried(() => db.transaction().setIsolationLevel('serializable').execute(work))
 }
 
 /**
- * The SQLite driver with lock waits off the event loop: a statement that finds the database
- * locked by another connection (the operator's tool, a backup, a second server) is tried again
- * after a growing pause, until the request has waited `boundMs` since it asked for the connection;
- * then it fails with DatabaseBusy, which the server answers as "busy, try again". Transactions
- * begin IMMEDIATE, taking the write lock up front, so that a transaction never finds out half way
- * that another writer got in first.
+ * Runs `work` in a transaction that waits for every other such transaction of the same `key` to
+ * end first, and sees what they wrote: for a check of rows that other requests add at the same
+ * time (a count of failed logins), where SERIALIZABLE would cancel nearly every one of many
+ * concurrent requests. SQLite serialises every transaction anyway. On PostgreSQL the transaction
+ * takes an advisory lock of the key and reads at READ COMMITTED, each statement after the lock
+ * seeing the others' commits.
  */
-class PatientDriver implements Driver {
-  constructor(
-    private readonly inner: Driver,
-    private readonly boundMs: number,
-    private readonly writes: WriteTracker,
-  ) {}
-
-  init() {
-    return this.inner.init()
-  }
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    const askedAt = performance.now()
-    const connection = await this.inner.acquireConnection()
-    return new PatientConnection(connection, askedAt + this.boundMs, this.writes)
-  }
-
-  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-
-  async commitTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('commit'))
-  }
-
-  async rollbackTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('rollback'))
-  }
-
-  releaseConnection(connection: DatabaseConnection) {
-    return this.inner.releaseConnection(unwrap(connection))
-  }
-
-  destroy() {
-    return this.inner.destroy()
-  }
-}
-
-const unwrap = (connection: DatabaseConnection) =>
-  connection instanceof PatientConnection ? connection.inner : connection
-
-/** The connection with lock waits off the event loop and its changes told to the table versions. */
-class PatientConnection implements DatabaseConnection {
-  constructor(
-    readonly inner: DatabaseConnection,
-    private readonly deadline: number,
-    private readonly writes: WriteTracker,
-  ) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const touched = this.writes.touchedBy(query)
-    try {
-      const result = await this.patiently<R>(query)
-      this.writes.ran(touched)
-      return result
-    } finally {
-      this.writes.settle()
-    }
-  }
-
-  private async patiently<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-      try {
-        return await this.inner.executeQuery<R>(query)
-      } catch (error) {
-        if (!isBusyError(error)) throw error
-        const left = this.deadline - performance.now()
-        if (left <= 0) throw new DatabaseBusy(error)
-        await sleep(Math.min(pause, left))
-      }
-    }
-  }
-
-  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    const touched = this.writes.touchedBy(query)
-    try {
-      yield* this.inner.streamQuery<R>(query, chunkSize)
-      this.writes.ran(touched)
-    } finally {
-      this.writes.settle()
-    }
-  }
-}
-
-/** The foreign keys and triggers of the open database, for the tables a write changes through them. */
-function schemaOf(sqlite: SQLite.Database): Schema {
-  const tables = sqlite
-    .prepare<[], string>("select name from sqlite_master where type = 'table'")
-    .pluck()
-    .all()
-  const foreignKeys = tables.flatMap((child) =>
-    (
-      sqlite.pragma(`foreign_key_list("${child.replaceAll('"', '""')}")`) as {
-        table: string
-        on_update: string
-        on_delete: string
-      }[]
-    ).map((key) => ({ child, parent: key.table, onUpdate: key.on_update, onDelete: key.on_delete })),
+export async function serialisedBy<T>(
+  db: Kysely<Database>,
+  key: string,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'sqlite' || db.isTransaction) return inTransaction(db, work)
+  return retried(() =>
+    db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      return work(trx)
+    }),
   )
-  const triggered = sqlite
-    .prepare<[], string>("select tbl_name from sqlite_master where type = 'trigger'")
-    .pluck()
-    .all()
-  return { foreignKeys, triggered }
 }
 
-/** How many prepared statements are kept; the server's queries are far fewer than this. */
-export const STATEMENT_CACHE_SIZE = 500
-
-/**
- * The handle as Kysely sees it, keeping each SQL text's prepared statement for the next query:
- * preparing costs more than running most of our queries. The least recently used statement goes
- * once the cache is full (lists of ids make texts of many lengths). `all` and `run` finish before
- * they return, so one statement serves every caller; a statement being iterated cannot be used
- * meanwhile, so `iterate` always runs on a statement of its own.
- */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>()
-  const prepared = (sql: string) => {
-    let statement = statements.get(sql)
-    if (statement) {
-      // Most recently used last, so the first key is the one to drop.
-      statements.delete(sql)
-    } else {
-      statement = sqlite.prepare(sql)
-      if (statements.size >= size) statements.delete(statements.keys().next().value!)
+/** A PostgreSQL transaction run again after a conflict or deadlock, then refused as busy. */
+async function retried<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (error) {
+      if (!isRetryable(error)) throw error
+      if (attempt >= TRANSACTION_TRIES) throw new DatabaseBusy(error)
+      // Random, so that the transactions that collided do not meet again; about 1.5 s in all.
+      await sleep(Math.random() * Math.min(10 * 2 ** attempt, 250))
     }
-    statements.set(sql, statement)
-    return statement
-  }
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    close: () => sqlite.close(),
-    prepare(sql: string): SqliteStatement {
-      const statement = prepared(sql)
-      if (statementListeners.size) for (const listener of statementListeners) listener(sql)
-      return {
-        reader: statement.reader,
-        all: (parameters) => statement.all(parameters as unknown[]),
-        run: (parameters) => statement.run(parameters as unknown[]),
-        iterate: (parameters) => sqlite.prepare(sql).iterate(parameters as unknown[]),
-      }
-    },
   }
 }
 
-const statementListeners = new Set<(sql: string) => void>()
+const isRetryable = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
+}
+
+// PostgreSQL's data exceptions caused by a value sent: text that is no number, a number past
+// bigint, a NUL character in text. SQLite stores or compares any of them.
+const VALUE_REJECTED = new Set(['22P02', '22003', '22021', '22P05'])
+
+/** Whether the database refused a value of the request itself (bad input, not a fault). */
+export function isValueRejected(error: unknown): boolean {
+  return VALUE_REJECTED.has(String((error as { code?: unknown } | null)?.code))
+}
 
 /**
- * Calls `listener` with the SQL text of every statement Kysely runs from now on, on any database
- * (for the check of their query plans); returns the function that stops it.
+ * Whether an insert or update failed on a unique column or index: SQLite says so in its message
+ * ("UNIQUE constraint failed: agencies.code"), PostgreSQL with 23505 and the constraint's name
+ * (`<table>_<column>_key` for a column declared unique). `column` ("table.column") narrows it to
+ * that column.
  */
-export function onStatement(listener: (sql: string) => void): () => void {
-  statementListeners.add(listener)
-  return () => void statementListeners.delete(listener)
+export function isUniqueViolation(error: unknown, column?: `${string}.${string}`): boolean {
+  const failure = error as { code?: unknown; message?: unknown; constraint?: unknown } | null
+  if (failure?.code === '23505') return !column || failure.constraint === `${column.replace('.', '_')}_key`
+  const message = String(failure?.message ?? '')
+  return message.includes('UNIQUE') && (!column || message.includes(column))
 }
 
 /** How long a value kept until the next write may stand for changes made by other processes. */
 export const READ_CACHE_MS = 3_000
 
 const tableVersions = new WeakMap<DB, TableVersions>()
+
+/** Called by each driver as it opens a database: the read caches over `db` ask `versions`. */
+export function registerVersions(db: DB, versions: TableVersions) {
+  tableVersions.set(db, versions)
+}
 
 /** A table of the schema, as a cached value names what it was read from. */
 export type TableName = keyof Database & string
@@ -312,8 +212,11 @@ export class UntilWriteCache<K, V> extends TtlCache<K, V> {
 export function precompiled<A extends unknown[], R>(
   build: (db: DB, ...values: A) => Compilable<R>,
 ): (db: DB, ...values: A) => Promise<R[]> {
-  let compiled: { query: CompiledQuery<R>; slots: number[] } | undefined
+  // Once per engine: their SQL texts differ (placeholders), and a process may hold both.
+  const byEngine = new Map<string, { query: CompiledQuery<R>; slots: number[] }>()
   return async (db, ...values) => {
+    const engine = engineOf(db)
+    let compiled = byEngine.get(engine)
     if (!compiled) {
       const markers = values.map((_, i) => `\u0000value ${i}\u0000`)
       const query = build(db, ...(markers as A)).compile()
@@ -324,6 +227,7 @@ export function precompiled<A extends unknown[], R>(
         return at
       })
       compiled = { query, slots }
+      byEngine.set(engine, compiled)
     }
     const parameters = [...compiled.query.parameters]
     compiled.slots.forEach((at, i) => (parameters[at] = values[i]))
@@ -343,8 +247,20 @@ export async function migrate(
   db: Kysely<any>,
   list: Record<string, Migration> = migrations,
 ): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new ListProvider(list) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } =
+    engineOf(db) === 'postgres'
+      ? // The migrations were written for SQLite's column types; PostgreSQL gets its own. Their
+        // DDL may wait for the locks of a running server's transactions, beyond lock_timeout.
+        await db.connection().execute(async (connection) => {
+          await connection.executeQuery(CompiledQuery.raw('set lock_timeout = 0'))
+          try {
+            const typed = connection.withPlugin(new PostgresColumnTypes())
+            return await new Migrator({ db: typed, provider: new ListProvider(list) }).migrateToLatest()
+          } finally {
+            await connection.executeQuery(CompiledQuery.raw('reset lock_timeout'))
+          }
+        })
+      : await new Migrator({ db, provider: new ListProvider(list) }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, {

@@ -6,7 +6,7 @@
 // the migrations and the seed are left out.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { migrate, onStatement, openDatabase } from './index'
+import { migrate, onStatement, openSqlite } from './index'
 
 const inRequest = new AsyncLocalStorage<true>()
 const served = new Set<string>()
@@ -70,7 +70,7 @@ function aliases(text: string): Map<string, string> {
 
 describe('the plans of the statements prepared', () => {
   it('read no growing table whole', async () => {
-    const { sqlite, db, close } = openDatabase(':memory:')
+    const { sqlite, db, close } = openSqlite(':memory:')
     await migrate(db)
     const tables = new Set(
       sqlite.prepare<[], string>("select name from sqlite_master where type = 'table'").pluck().all(),

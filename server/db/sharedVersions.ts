@@ -2,6 +2,7 @@
 // server processes, the operator's tool), so that a read cache never serves what another process
 // has since changed. This process's own writes are told table by table, as in one process.
 import type SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { EVERY_TABLE, LocalTableVersions, type TableVersions } from './tableVersions'
 
 /**
@@ -172,5 +173,40 @@ export class NotifiedVersions implements TableVersions {
   private again() {
     this.retry = setTimeout(() => void this.listen(), RELISTEN_MS(this.tries++))
     this.retry.unref()
+  }
+}
+
+/**
+ * The notifications of a PostgreSQL database: a connection of its own (not the pool's, whose
+ * connections come and go) listening to the channel, and `pg_notify` on the pool to send.
+ */
+export function pgChannel(url: string, pool: pg.Pool): NotifyChannel {
+  return {
+    async listen(heard, lost) {
+      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
+      client.on('error', lost)
+      client.on('end', () => lost(new Error('the listening connection ended')))
+      client.on('notification', (message) => {
+        if (message.channel === VERSIONS_CHANNEL && message.payload) heard(message.payload)
+      })
+      try {
+        await client.connect()
+        await client.query(`LISTEN ${VERSIONS_CHANNEL}`)
+      } catch (error) {
+        await client.end().catch(() => {})
+        throw error
+      }
+      return {
+        async close() {
+          client.removeAllListeners('end')
+          client.removeAllListeners('error')
+          client.on('error', () => {})
+          await client.end()
+        },
+      }
+    },
+    async notify(payload) {
+      await pool.query('select pg_notify($1, $2)', [VERSIONS_CHANNEL, payload])
+    },
   }
 }

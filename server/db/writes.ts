@@ -10,7 +10,8 @@ type Change = 'insert' | 'update' | 'delete'
 
 // Raw statements that change no table's rows: reads, transaction control and the connection's
 // settings. Any other raw text is taken to change every table.
-const CHANGES_NOTHING = /^\s*(select|explain|pragma|begin|commit|end|rollback|savepoint|release|analyze)\b/i
+const CHANGES_NOTHING =
+  /^\s*(select|explain|pragma|begin|start|commit|end|rollback|savepoint|release|analyze|set|show)\b/i
 const CHANGES_SCHEMA = /^\s*(create|drop|alter)\b/i
 const SCHEMA_NODES = /^(Create|Drop|Alter)\w*Node$/
 
@@ -52,6 +53,27 @@ export class Cascades {
 
   constructor(private readonly read: () => Schema) {}
 
+  /** Whether the schema is read; a driver that reads it asynchronously loads it before a change. */
+  get known(): boolean {
+    return this.schema !== undefined
+  }
+
+  /** Reads the schema with `read`; false when it could not be read (it is then read next time). */
+  async load(read: () => Promise<Schema>): Promise<boolean> {
+    try {
+      this.use(await read())
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private use({ foreignKeys, triggered }: Schema) {
+    const children = new Map<string, ForeignKey[]>()
+    for (const key of foreignKeys) children.set(key.parent, [...(children.get(key.parent) ?? []), key])
+    this.schema = { children, triggered: new Set(triggered) }
+  }
+
   forget() {
     this.schema = undefined
     this.closures.clear()
@@ -76,15 +98,11 @@ export class Cascades {
     if (seen.has(`${change} ${table}`)) return true
     seen.add(`${change} ${table}`)
     found.add(table)
-    if (!this.schema) {
-      const { foreignKeys, triggered } = this.read()
-      const children = new Map<string, ForeignKey[]>()
-      for (const key of foreignKeys) children.set(key.parent, [...(children.get(key.parent) ?? []), key])
-      this.schema = { children, triggered: new Set(triggered) }
-    }
-    if (this.schema.triggered.has(table)) return false
+    if (!this.schema) this.use(this.read())
+    const schema = this.schema!
+    if (schema.triggered.has(table)) return false
     if (change === 'insert') return true
-    for (const child of this.schema.children.get(table) ?? []) {
+    for (const child of schema.children.get(table) ?? []) {
       const action = (change === 'delete' ? child.onDelete : child.onUpdate).toUpperCase()
       // A cascaded delete deletes the child's rows; the others change the child's key columns.
       const next: Change | null =
@@ -97,6 +115,12 @@ export class Cascades {
     }
     return true
   }
+}
+
+/** Whether a query is an insert, update or delete built by Kysely (whose tables the schema tells). */
+export function isRowChange(query: CompiledQuery): boolean {
+  const kind = query.query.kind
+  return kind === 'InsertQueryNode' || kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode'
 }
 
 /** The tables a compiled query changes, with what their foreign keys change in turn. */

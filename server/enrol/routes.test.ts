@@ -7,11 +7,12 @@ import {
   createUser,
   holdWriteLock,
   injectAs,
+  onPostgres,
   webEnrolmentForm,
   type TestServer,
   type UserFixture,
 } from '../testing'
-import { reconcilePendingOrders } from './payments'
+import { reconcilePendingOrders, settleOrder } from './payments'
 import { DemoSms, SandboxPay } from '../providers'
 import { SmsTexts } from '../smsCodes'
 import { EnrolTexts } from '../../contract/enrol'
@@ -567,7 +568,40 @@ describe('the demo seed', () => {
   })
 })
 
-describe('a payment confirmed while another connection holds the write lock', () => {
+describe('one payment notified several times at once', () => {
+  // On PostgreSQL each notification has a connection of its own: only the serialised transaction
+  // keeps two of them from both reading the order as pending and both settling it.
+  it('settles the order once and announces one payment', async () => {
+    const seen = paidEvents()
+    const user = await member()
+    const { data: enrolmentId } = await asUser(user, 'POST', '/radiate/pc/apply', appForm(user))
+    const { data } = await asUser(user, 'GET', '/radiate/app/pay/pc/pcApply?type=1')
+    const orderNo = data.orders as string
+    const { amount_fen } = await t.db
+      .selectFrom('enrol_orders')
+      .select('amount_fen')
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+    const notification = {
+      orderNo,
+      status: 'paid' as const,
+      amount: amount_fen,
+      settledAt: '2024-01-15T08:00:00Z',
+    }
+    const outcomes = await Promise.all(Array.from({ length: 4 }, () => settleOrder(t.app, notification)))
+    expect(outcomes.sort()).toEqual(['already', 'already', 'already', 'paid'])
+    const announced = await t.db
+      .selectFrom('event_outbox')
+      .select('payload')
+      .where('name', '=', 'enrolmentPaid')
+      .execute()
+    expect(announced.filter((e) => JSON.parse(e.payload).enrolmentId === enrolmentId)).toHaveLength(1)
+    expect(seen.map((e) => e.enrolmentId)).toEqual([enrolmentId])
+  })
+})
+
+// Another connection's SQLite write lock (PostgreSQL locks rows, and waits instead).
+describe.skipIf(onPostgres())('a payment confirmed while another connection holds the write lock', () => {
   let dir: string
   let file: string
   let lock: { release(): void } | undefined

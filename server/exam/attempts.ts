@@ -2,7 +2,7 @@
 // assessment rule's limit from the moment it begins, and its hand-in is taken only until its
 // deadline — the paper's time limit from the begin plus an allowance.
 import { sql, type Transaction } from 'kysely'
-import type { DB } from '../db'
+import { inTransaction, isUniqueViolation, type DB } from '../db'
 import type { Database } from '../db/schema'
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { Refusal } from '../errors'
@@ -108,7 +108,7 @@ export async function beginOrResume(
   now: number,
 ): Promise<{ begun_at: number }> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       await closeLapsedAttempts(trx, userId, now)
       const open = await openAttempt(trx, userId, paper.id, now)
       if (open) return open
@@ -130,7 +130,7 @@ export async function beginOrResume(
     })
   } catch (error) {
     // The other begin of the same moment made it (the one-open-attempt index): go back to that.
-    if (!String((error as Error).message).includes('UNIQUE')) throw error
+    if (!isUniqueViolation(error)) throw error
     const open = await openAttempt(db, userId, paper.id, now)
     if (!open) throw error
     return open

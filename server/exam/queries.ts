@@ -1,6 +1,6 @@
 // The exam area's repository: rules, face orders, papers and their questions, hand-ins, records
 // and certificates. Attempts as they begin and lapse are in attempts.ts.
-import type { DB } from '../db'
+import { inTransaction, type DB } from '../db'
 import type { UserRow } from '../db/users'
 import { enrolmentOfUser } from '../db/enrolments'
 import type { Range } from '../paging'
@@ -189,7 +189,7 @@ export async function insertCertificate(
   certificate: Insertable<ExamCertificateTable>,
   enrolmentId: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('exam_certificates')
       .values(certificate)
@@ -223,7 +223,7 @@ export async function ownCertificateCount(db: DB, ids: string[], userId: string)
 
 /** Deletes the user's certificates of these ids and clears the enrolment's mark, in one transaction. */
 export async function deleteCertificates(db: DB, user: UserRow, ids: string[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('exam_certificates').where('id', 'in', ids).where('user_id', '=', user.id).execute()
     const enrolment = await enrolmentOfUser(trx, user)
     if (enrolment)

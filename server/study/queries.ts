@@ -1,7 +1,7 @@
 // The study area's repository: the catalogue, each user's progress, chapters and lessons, and the
 // two writes of playback: opening a lesson's record and crediting a watch report.
 import type { WatchCredit } from '../../contract/study'
-import { precompiled, type DB } from '../db'
+import { inTransaction, precompiled, type DB } from '../db'
 import { claimStudySeconds } from '../studyClock'
 import {
   afterReport,
@@ -189,7 +189,7 @@ export async function openPlayback(db: DB, userId: string, lesson: PlayedLesson,
     const position = resumePosition(open, lesson.duration)
     if (position === open.fetch_position) return { seconds: open.seconds, position }
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const current = await trx
       .selectFrom('lesson_progress')
       .select(['seconds', 'position', 'finished_at'])
@@ -232,7 +232,7 @@ export async function creditWatch(
   report: { time: number; position?: number },
   now: number,
 ): Promise<WatchCredit | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const p = await trx
       .selectFrom('lesson_progress')
       .selectAll()

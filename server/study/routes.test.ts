@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
+import { engineOf } from '../db'
 import { createSession } from '../auth'
 import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
 import { StudyTexts } from '../../contract/study'
@@ -200,8 +201,17 @@ describe('watch reports', () => {
   it('writes nothing when an unchanged record is fetched again, and opens a new window after a report', async () => {
     const user = await createUser(t.db)
     const l = await lesson('电离辐射的生物效应')
+    // SQLite counts the rows its connection changed; PostgreSQL gives every row version written a
+    // new xmin, so the versions of the rows a fetch could write tell the same.
     const changes = async () =>
-      Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.db)).rows[0].n)
+      engineOf(t.db) === 'sqlite'
+        ? Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.db)).rows[0].n)
+        : (
+            await sql<{ v: string }>`select string_agg(xmin::text, ',' order by xmin::text) as v from (
+              select xmin from lesson_progress where user_id = ${user.id}
+              union all select xmin from sessions where user_id = ${user.id}
+              union all select xmin from study_clocks where user_id = ${user.id}) as rows`.execute(t.db)
+          ).rows[0].v
     const stored = () =>
       t.db
         .selectFrom('lesson_progress')
@@ -225,7 +235,7 @@ describe('watch reports', () => {
     expect((await report(user, { time: 12, courseId: l.courseId, id: l.id })).data.credited).toBe(12)
     const afterReport = await changes()
     await fetchOnce()
-    expect(await changes()).toBeGreaterThan(afterReport)
+    expect(await changes()).not.toEqual(afterReport)
     expect(await stored()).toEqual({ fetched_at: t.clock.now(), reported_since_fetch: 0 })
   })
 

@@ -1,6 +1,6 @@
 // Demo content, one module per area. Each runs once per database (recorded in `seeds`), so an
 // area added later still seeds an existing database; each is also safe to run again.
-import type { DB } from '../index'
+import { inTransaction, type DB } from '../index'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../clock'
 import * as regions from './regions'
@@ -40,13 +40,14 @@ export async function runSeeds(
 ): Promise<string[]> {
   const ran: string[] = []
   for (const [area, module] of Object.entries(list)) {
-    await db.transaction().execute(async (trx) => {
+    const seeded = await inTransaction(db, async (trx) => {
       const done = await trx.selectFrom('seeds').select('area').where('area', '=', area).executeTakeFirst()
-      if (done) return
+      if (done) return false
       await module.seed(trx, ctx)
       await trx.insertInto('seeds').values({ area, ran_at: ctx.clock.now() }).execute()
-      ran.push(area)
+      return true
     })
+    if (seeded) ran.push(area)
   }
   return ran
 }
