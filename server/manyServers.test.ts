@@ -220,6 +220,36 @@ describe('budgets counted on two servers', () => {
     expect((await search(a, 2)).statusCode).toBe(200)
   })
 
+  // On SQLite the checks and the insert of a request run without a pause between them in one
+  // process; on PostgreSQL requests to two servers interleave, as they would on two machines.
+  it.runIf(onPostgres())(
+    'send one SMS code when both servers are asked for one to one number at once',
+    async () => {
+      bothAt(a.clock.now())
+      const phoneNumber = '13577770000'
+      const sent = () =>
+        [a, b].reduce(
+          (sum, server) =>
+            sum +
+            (server.providers.sms as DemoSms).outbox().filter((m) => m.phoneNumber === phoneNumber).length,
+          0,
+        )
+      for (let round = 0; round < 5; round++) {
+        const before = sent()
+        const ask = (server: TestServer) =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/radiate/app/smsCode',
+            payload: { phoneNumber, type: 1 },
+          })
+        const answers = await Promise.all([ask(a), ask(b), ask(a), ask(b)])
+        expect(answers.filter((answer) => answer.json().msg === 'success')).toHaveLength(1)
+        expect(sent()).toBe(before + 1)
+        bothAt(a.clock.now() + 61_000)
+      }
+    },
+  )
+
   it('count every wrong try of an SMS code, however many come at once on both servers', async () => {
     bothAt(a.clock.now())
     const phoneNumber = '13566660000'
