@@ -65,7 +65,7 @@ export function isBusyError(error: unknown): boolean {
 export interface OpenOptions {
   /** The bound of a request's waits for a lock, in milliseconds (see DEFAULT_BUSY_WAIT_MS). */
   busyWaitMs?: number
-  /** Where the tables' versions are kept and told; by default in this process only. */
+  /** Where the tables' versions are kept and told; by default shared with other processes (sharedVersions.ts). */
   versions?: TableVersions
   /** PostgreSQL: the connections of the pool (see DEFAULT_POOL_SIZE). */
   poolSize?: number
