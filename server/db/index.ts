@@ -165,13 +165,16 @@ export function isValueRejected(error: unknown): boolean {
 
 /**
  * Whether an insert or update failed on a unique column or index: SQLite says so in its message
- * ("UNIQUE constraint failed: agencies.code"), PostgreSQL with 23505 and the constraint's name
- * (`<table>_<column>_key` for a column declared unique). `column` ("table.column") narrows it to
- * that column.
+ * ("UNIQUE constraint failed: agencies.code"), PostgreSQL with 23505, the table and the key it
+ * names ("Key (code)=(…) already exists."). `column` ("table.column") narrows it to that column.
  */
 export function isUniqueViolation(error: unknown, column?: `${string}.${string}`): boolean {
-  const failure = error as { code?: unknown; message?: unknown; constraint?: unknown } | null
-  if (failure?.code === '23505') return !column || failure.constraint === `${column.replace('.', '_')}_key`
+  const failure = error as { code?: unknown; message?: unknown; table?: unknown; detail?: unknown } | null
+  if (failure?.code === '23505') {
+    if (!column) return true
+    const [table, name] = column.split('.')
+    return failure.table === table && String(failure.detail ?? '').startsWith(`Key (${name})=`)
+  }
   const message = String(failure?.message ?? '')
   return message.includes('UNIQUE') && (!column || message.includes(column))
 }

@@ -170,7 +170,7 @@ class TrackingConnection implements DatabaseConnection {
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    const touched = this.writes.touchedBy(query)
+    const touched = !this.cascades.known && isRowChange(query) ? EVERY_TABLE : this.writes.touchedBy(query)
     try {
       yield* this.inner.streamQuery<R>(query, chunkSize)
       this.writes.ran(touched)

@@ -4,6 +4,7 @@
 import { cpSync, existsSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
 import { inject } from 'vitest'
+import pg from 'pg'
 import { defaultSettings, type Settings } from '../settings'
 import { onCluster } from './postgresCluster'
 
@@ -11,6 +12,8 @@ import { onCluster } from './postgresCluster'
 export interface PostgresTest {
   /** The URL of the cluster's maintenance database. */
   server: string
+  /** This run's mark in the names of its databases (another run may share TEST_DATABASE_URL's). */
+  run: string
   template: string
   /** The files the template's seed wrote, copied into each test's upload folder. */
   uploads: string
@@ -53,11 +56,11 @@ export interface TestDatabase {
 export async function testDatabase(
   options: { file?: string; uploadDir?: string; seedsDiffer?: boolean; empty?: boolean } = {},
 ): Promise<TestDatabase> {
-  const { server, template, uploads } = provided()!
+  const { server, run, template, uploads } = provided()!
   const fromTemplate = !options.seedsDiffer && !options.empty
   const name = options.file
-    ? `tavorin_file_${createHash('sha256').update(options.file).digest('hex').slice(0, 16)}`
-    : `tavorin_test_${randomBytes(6).toString('hex')}`
+    ? `tavorin_${run}_file_${createHash('sha256').update(options.file).digest('hex').slice(0, 16)}`
+    : `tavorin_${run}_test_${randomBytes(6).toString('hex')}`
   const create = `create database ${name}${fromTemplate ? ` template ${template}` : ''}`
   let created = true
   try {
@@ -75,6 +78,21 @@ export async function testDatabase(
     drop: options.file
       ? async () => {}
       : () => onCluster(server, `drop database if exists ${name} with (force)`),
+  }
+}
+
+/** Drops every database of the run: its template and what its tests left. */
+export async function dropRunDatabases(server: string, run: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ datname: string }>(
+      'select datname from pg_database where datname like $1 or datname = $2',
+      [`tavorin\\_${run}\\_%`, `tavorin_template_${run}`],
+    )
+    for (const { datname } of rows) await client.query(`drop database if exists ${datname} with (force)`)
+  } finally {
+    await client.end()
   }
 }
 

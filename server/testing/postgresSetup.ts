@@ -9,12 +9,13 @@ import { openDatabase } from '../db'
 import { prepareDatabase } from '../start'
 import { testClock } from '../clock'
 import { onCluster, startCluster } from './postgresCluster'
-import { templateSettings } from './postgresDatabases'
+import { dropRunDatabases, templateSettings } from './postgresDatabases'
 
 export default async function setup(project: TestProject) {
   const cluster = await startCluster()
   // A server named by TEST_DATABASE_URL may serve other runs: the template's name is this run's.
-  const template = `tavorin_template_${randomBytes(4).toString('hex')}`
+  const run = randomBytes(4).toString('hex')
+  const template = `tavorin_template_${run}`
   const uploads = mkdtempSync(join(tmpdir(), 'tavorin-template-uploads-'))
   await onCluster(cluster.url(), `create database ${template}`)
   const database = openDatabase(cluster.url(template))
@@ -24,9 +25,10 @@ export default async function setup(project: TestProject) {
     await database.close()
   }
   // Given to this project's tests only; the SQLite project runs beside it in the same process.
-  project.provide('postgresTest', { server: cluster.url(), template, uploads })
+  project.provide('postgresTest', { server: cluster.url(), run, template, uploads })
   return async () => {
-    await onCluster(cluster.url(), `drop database if exists ${template} with (force)`).catch(() => {})
+    // The template, the databases of the file names and those of tests that did not close.
+    await dropRunDatabases(cluster.url(), run).catch(() => {})
     await cluster.stop()
     rmSync(uploads, { recursive: true, force: true })
   }
