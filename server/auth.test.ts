@@ -8,7 +8,6 @@ import {
   requireUser,
   revokeSessions,
   revokeToken,
-  SESSION_CACHE_MS,
   userOf,
 } from './auth'
 import { fail, ok, success } from './envelope'
@@ -117,7 +116,7 @@ describe('a route that needs a login', () => {
     expect((await asToken('/api/test/me', token)).json()).toEqual(EXPIRED_MESSAGE)
   })
 
-  it('refuses a session changed in the database by other hands within a few seconds', async () => {
+  it('refuses a session changed in the database by other hands at once', async () => {
     const token = await createSession(t.db, alice.id, t.clock)
     expect((await asToken('/api/test/me', token)).json().code).toBe(0)
     await t.db
@@ -125,7 +124,6 @@ describe('a route that needs a login', () => {
       .set({ revoked_at: t.clock.now() })
       .where('token_hash', '=', hashToken(token))
       .execute()
-    t.clock.advance(SESSION_CACHE_MS)
     expect((await asToken('/api/test/me', token)).json()).toEqual(EXPIRED_MESSAGE)
   })
 

@@ -2,7 +2,7 @@
 // once; only its SHA-256 is stored, so a copy of the database logs nobody in.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import { precompiled, type DB } from './db'
 import type { Clock } from './clock'
 import { Codes, Texts, refusalBody } from './envelope'
 import { Refusal, styleOf } from './errors'
@@ -56,51 +56,26 @@ export async function createSession(db: DB, userId: string, clock: Clock, days =
 }
 
 /**
- * Live sessions seen lately, by token hash: every logged-in request names one. Logout, removal and
- * a phone change drop the entries they revoke, so a revoked token is refused at once; a change made
- * in the database by other hands shows after `SESSION_CACHE_MS`. Unknown tokens are not kept.
+ * The live session a token names. Looked up on every request, with no copy kept in the process:
+ * a logout, a phone change or a removal committed by any server process is refused by every other
+ * on its very next request. The lookup is one probe of the unique token index and one of the
+ * users' key, with the query compiled once.
  */
-export const SESSION_CACHE_MS = 5_000
-const SESSION_CACHE_SIZE = 10_000
-interface SeenSession {
-  db: DB
-  user: AuthUser
-  expiresAt: number
-  until: number
-}
-const seenSessions = new Map<string, SeenSession>()
-// Bumped by every revocation: a lookup that read the database before it must not keep what it read.
-let revocations = 0
-
-function forgetSessions(matches: (tokenHash: string, seen: SeenSession) => boolean): void {
-  revocations += 1
-  for (const [tokenHash, seen] of seenSessions) if (matches(tokenHash, seen)) seenSessions.delete(tokenHash)
-}
-
-export async function resolveSession(db: DB, token: string | null, clock: Clock): Promise<AuthUser | null> {
-  if (!token) return null
-  const tokenHash = hashToken(token)
-  const now = clock.now()
-  const seen = seenSessions.get(tokenHash)
-  if (seen && seen.db === db && seen.until > now && seen.expiresAt > now) return { ...seen.user }
-  const revocationsBefore = revocations
-  const row = await db
+const liveSession = precompiled((db: DB, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'users.id as id', 'sessions.expires_at as expiresAt'])
+    .select(['sessions.id as sessionId', 'users.id as id'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
-    .where('users.removed_at', 'is', null)
-    .executeTakeFirst()
-  if (!row) return null
-  const user = { id: row.id, sessionId: row.sessionId }
-  if (revocations === revocationsBefore) {
-    seenSessions.delete(tokenHash)
-    if (seenSessions.size >= SESSION_CACHE_SIZE) seenSessions.delete(seenSessions.keys().next().value!)
-    seenSessions.set(tokenHash, { db, user, expiresAt: row.expiresAt, until: now + SESSION_CACHE_MS })
-  }
-  return { ...user }
+    .where('users.removed_at', 'is', null),
+)
+
+export async function resolveSession(db: DB, token: string | null, clock: Clock): Promise<AuthUser | null> {
+  if (!token) return null
+  const [row] = await liveSession(db, hashToken(token), clock.now())
+  return row ? { id: row.id, sessionId: row.sessionId } : null
 }
 
 /** Logout: this token stops working. */
@@ -112,15 +87,12 @@ export async function revokeToken(db: DB, token: string, clock: Clock): Promise<
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
-  // After the update: a lookup from here on reads the revoked row.
-  forgetSessions((seenHash) => seenHash === tokenHash)
   return Number(result.numUpdatedRows) > 0
 }
 
 /**
- * Account removal or phone change: every session of the user stops working. Called inside the
- * change's transaction, which holds the only connection until it commits, so no lookup reads the
- * sessions as live between this and the commit.
+ * Account removal or phone change: every session of the user stops working, for every server
+ * process from the change's commit on. Called inside the change's transaction.
  */
 export async function revokeSessions(db: DB, userId: string, clock: Clock): Promise<number> {
   const result = await db
@@ -129,7 +101,6 @@ export async function revokeSessions(db: DB, userId: string, clock: Clock): Prom
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
-  forgetSessions((_, seen) => seen.user.id === userId)
   return Number(result.numUpdatedRows)
 }
 

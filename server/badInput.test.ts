@@ -255,7 +255,13 @@ type Person = Awaited<ReturnType<typeof personWithEverything>>
 
 // ------------------------------------------------------------------ what nobody else may change
 
-const NOT_USER_DATA = new Set(['sqlite_sequence', 'kysely_migration', 'kysely_migration_lock'])
+// The budgets' windows count requests per address and user, like the failed logins: guards, no data.
+const NOT_USER_DATA = new Set([
+  'sqlite_sequence',
+  'kysely_migration',
+  'kysely_migration_lock',
+  'rate_windows',
+])
 
 /** Every row of every table, less the rows that belong to `self` (its own data may change). */
 async function othersRows(t: TestServer, self: UserFixture): Promise<Map<string, string[]>> {

@@ -1,5 +1,5 @@
 // Events are committed with what makes them true and reach the listeners after that commit, again
-// at the next start when they did not: a payment or a registration whose process stopped between
+// at the next start or sweep when they did not: a payment or a registration whose process stopped between
 // its commit and the agent area's listener still earns its commission and referral, once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,6 +10,7 @@ import { DemoSms, SandboxPay } from './providers'
 import { createSession } from './auth'
 import { DEMO_AGENT_CODE } from './db/seed/agency'
 import { DEFAULT_AGENCY_SETTINGS } from './agency/rules'
+import { OUTBOX_RULES } from './events'
 
 let dir: string
 let file: string
@@ -180,6 +181,69 @@ describe('events committed with their cause', () => {
     await stop(first)
 
     const second = await start()
+    // A failed event waits before it is tried again; the sweep after the wait delivers it.
+    second.clock.advance(OUTBOX_RULES.retryMs(0))
+    await second.app.events.deliverPending()
     expect(await credited(second, payment.paymentKey, userId)).toEqual({ ...once, pending: [] })
+  })
+})
+
+describe('events on two servers of one database', () => {
+  /** Each server's bus, with a listener that notes which user each registration it heard was of. */
+  async function twoBuses() {
+    const servers = [await start(), await start()]
+    const heard: string[][] = servers.map(() => [])
+    servers.forEach((s, i) => s.app.events.on('userRegistered', (event) => void heard[i].push(event.userId)))
+    const record = (userId: string) =>
+      servers[0].app.events.record(servers[0].db, 'userRegistered', { userId, inviter: null, at: 0 })
+    return { servers, heard, record }
+  }
+
+  it('are handed to the listeners once each when both deliver the same ones at once', async () => {
+    const { servers, heard, record } = await twoBuses()
+    const events = []
+    for (let i = 0; i < OUTBOX_RULES.batch * 3; i++) events.push(await record(`user-${i}`))
+    await Promise.all([
+      ...servers.map((s) => s.app.events.deliverPending()),
+      ...events.flatMap((event) => servers.map((s) => s.app.events.deliver(event))),
+    ])
+    const all = [...heard[0], ...heard[1]].sort()
+    expect(all).toEqual(events.map((_, i) => `user-${i}`).sort())
+    const pending = await servers[1].db
+      .selectFrom('event_outbox')
+      .select('id')
+      .where('delivered_at', 'is', null)
+      .execute()
+    expect(pending).toEqual([])
+  })
+
+  it('go to the other server once the lease of a deliverer that stopped has run out', async () => {
+    const { servers, heard, record } = await twoBuses()
+    const [first, second] = servers
+    // The first server claims the event and stops before its listener returns.
+    first.app.events.on('userRegistered', () => new Promise(() => {}))
+    const event = await record('user-stalled')
+    void first.app.events.deliver(event)
+    await vi.waitFor(() => expect(heard[0]).toEqual(['user-stalled']))
+
+    second.clock.set(first.clock.now() + OUTBOX_RULES.leaseMs - 1)
+    expect(await second.app.events.deliverPending()).toBe(0)
+    second.clock.advance(1)
+    expect(await second.app.events.deliverPending()).toBe(1)
+    expect(heard[1]).toEqual(['user-stalled'])
+    expect(await second.app.events.deliverPending()).toBe(0)
+  })
+
+  it('are delivered by the periodic sweep of a running server, with no restart', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { heard, record } = await twoBuses()
+      // Committed by a process that stopped before delivering it.
+      await record('user-left')
+      await vi.advanceTimersByTimeAsync(OUTBOX_RULES.sweepMs)
+      await vi.waitFor(() => expect([...heard[0], ...heard[1]]).toEqual(['user-left']))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { build, createUser, onPostgres, type TestServer, type UserFixture } from './testing'
 import { createSession, resolveSession, revokeToken } from './auth'
+import { AddressLimiter } from './rateLimit'
 import { openDatabase, type DB } from './db'
 import { prepareDatabase } from './start'
 import { defaultSettings } from './settings'
@@ -67,6 +68,8 @@ describe('housekeeping', () => {
       .execute()
     await sendCode(app, { phoneNumber: phone, purpose: 'login', address })
     await recordLoginFailure(app, phone, address)
+    const budget = new AddressLimiter(db, clock, 'housekeeping-test', 2, HOUR_MS)
+    await budget.take(address)
     await db
       .insertInto('event_outbox')
       .values([
@@ -109,6 +112,7 @@ describe('housekeeping', () => {
       clock.advance(SMS_RULES.resendMs)
     }
     for (let i = 0; i < LOGIN_LIMITS.perNumber; i++) await recordLoginFailure(app, phone, address)
+    await budget.take('another address', 2)
     const smsBefore = await count(db, 'sms_codes')
 
     const removed = await removeExpired(db, clock.now())
@@ -121,7 +125,10 @@ describe('housekeeping', () => {
       autoLoginGrants: 1,
       // The failure of three days ago went when the later ones were recorded.
       loginFailures: 0,
+      // The window of three days ago; the live one still counts.
+      rateWindows: 1,
     })
+    expect(await budget.take('another address')).toBe(false)
     expect(await count(db, 'sms_codes')).toBe(smsBefore - 1)
     // The daily cap still counts every code sent today.
     await expect(sendCode(app, { phoneNumber: phone, purpose: 'login', address })).rejects.toThrow(

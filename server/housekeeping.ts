@@ -1,16 +1,17 @@
 // Housekeeping: rows that nothing reads after a while (ended sessions, SMS codes no limit counts
-// any more, delivered events, spent proofs and automatic-login grants, login failures out of their
-// window) are removed on a schedule, and SQLite's statistics are kept fresh with PRAGMA optimize.
+// any more, delivered events, spent proofs and automatic-login grants, login failures and budget
+// windows out of their time) are removed on a schedule, and SQLite's statistics are kept fresh with PRAGMA optimize.
 // Money, study, exam and agency records are never touched.
 //
 // Every removal is a conditional delete of rows already past their time, in batches of a thousand
-// rows, each its own short statement with a pause after it: another request (or another server
-// process running the same job on the same database) waits at most for one batch, and two runs at
-// once only find fewer rows to remove.
+// rows, each its own short statement with a pause after it: another request waits at most for one
+// batch. Of several server processes one runs it at a time (the job's lease, server/jobs.ts); two
+// runs at once (the operator's, a lease run out) would only find fewer rows to remove.
 import type { FastifyInstance } from 'fastify'
 import { SqliteAdapter, sql, type Kysely } from 'kysely'
 import { setTimeout as pause } from 'node:timers/promises'
 import { LOGIN_LIMITS } from './account/loginThrottle'
+import { exclusively } from './jobs'
 import { ACCOUNT_RULES } from './account/rules'
 import type { DB } from './db'
 import { PROOF_VALID_MS } from './proofs'
@@ -48,6 +49,7 @@ export interface HousekeepingCounts {
   proofs: number
   autoLoginGrants: number
   loginFailures: number
+  rateWindows: number
 }
 
 type Rules = { -readonly [K in keyof typeof HOUSEKEEPING_RULES]: number }
@@ -55,7 +57,14 @@ type Rules = { -readonly [K in keyof typeof HOUSEKEEPING_RULES]: number }
 interface Removal {
   kind: keyof HousekeepingCounts
   /** A table with an integer `id`, which the batches choose rows by. */
-  table: 'sessions' | 'sms_codes' | 'event_outbox' | 'account_proofs' | 'auto_login_grants' | 'login_failures'
+  table:
+    | 'sessions'
+    | 'sms_codes'
+    | 'event_outbox'
+    | 'account_proofs'
+    | 'auto_login_grants'
+    | 'login_failures'
+    | 'rate_windows'
   /** An indexed time column: rows whose value is before the cutoff go (a null never does). */
   column: string
   cutoff: (now: number, rules: Rules) => number
@@ -87,6 +96,8 @@ const REMOVALS: Removal[] = [
     column: 'at',
     cutoff: (now, r) => now - r.loginFailureKeepMs,
   },
+  // A window that has ended counts nothing: the next take opens a new one.
+  { kind: 'rateWindows', table: 'rate_windows', column: 'until', cutoff: (now) => now },
 ]
 
 export interface RunOptions {
@@ -110,6 +121,7 @@ export async function removeExpired(
     proofs: 0,
     autoLoginGrants: 0,
     loginFailures: 0,
+    rateWindows: 0,
   }
   for (const removal of REMOVALS) {
     const cutoff = removal.cutoff(now, rules)
@@ -150,6 +162,31 @@ export async function optimizeDatabase(db: DB, atStart = false): Promise<void> {
 }
 
 /**
+ * One run, unless another server holds the housekeeping's lease: the rows removed, then the
+ * statistics refreshed. Answers the counts, or null when the run was another server's.
+ */
+export async function runHousekeeping(
+  app: FastifyInstance,
+  stopped: () => boolean = () => false,
+): Promise<HousekeepingCounts | null> {
+  let counts: HousekeepingCounts | null = null
+  const everyMs = app.settings.housekeeping.minutes * MINUTE_MS
+  await exclusively(
+    app,
+    'housekeeping',
+    async (lost) => {
+      const started = performance.now()
+      const removed = await removeExpired(app.db, app.clock.now(), { stopped: () => stopped() || lost() })
+      if (!stopped()) await optimizeDatabase(app.db)
+      app.log.info({ removed, ms: Math.round(performance.now() - started) }, 'housekeeping done')
+      counts = removed
+    },
+    { everyMs },
+  )
+  return counts
+}
+
+/**
  * Optimizes at start and runs the housekeeping every HOUSEKEEPING_MINUTES, the first run shortly
  * after start. A run in progress when the server closes stops after its current batch and is
  * waited for. The timers do not keep the process up.
@@ -164,13 +201,9 @@ export function scheduleHousekeeping(app: FastifyInstance): void {
 
   const run = () => {
     if (running || closing) return
-    running = (async () => {
-      const started = performance.now()
-      const counts = await removeExpired(app.db, app.clock.now(), { stopped: () => closing })
-      if (!closing) await optimizeDatabase(app.db)
-      app.log.info({ removed: counts, ms: Math.round(performance.now() - started) }, 'housekeeping done')
-    })()
+    running = runHousekeeping(app, () => closing)
       .catch((error) => app.log.error({ err: error }, 'housekeeping failed; it runs again later'))
+      .then(() => {})
       .finally(() => (running = null))
   }
 

@@ -2,7 +2,7 @@
 import pino from 'pino'
 import { readSettings } from './settings'
 import { openConfigured } from './db'
-import { prepareDatabase } from './start'
+import { manyServerWarnings, prepareDatabase } from './start'
 import { createProviders, isDemo, providerProblem } from './providers'
 import { systemClock } from './clock'
 import { buildServer } from './server'
@@ -31,6 +31,7 @@ async function main() {
   if (seeded.length) logger.info({ areas: seeded }, 'demo content seeded')
 
   const providers = createProviders(settings, logger, systemClock)
+  for (const warning of manyServerWarnings(settings, process.env, isDemo(providers))) logger.warn(warning)
   const app = await buildServer({ db: database.db, providers, clock: systemClock, settings, logger })
 
   let closing = false

@@ -15,7 +15,7 @@ import { holdToContract } from './contract'
 import { endpoints } from '../contract'
 import type { EndpointTable } from '../contract/endpoint'
 import { inlineScriptHashes, serveClient, serveUploads } from './serving'
-import { EventBus } from './events'
+import { EventBus, scheduleDelivery } from './events'
 import { scheduleHousekeeping } from './housekeeping'
 
 declare module 'fastify' {
@@ -82,11 +82,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   app.decorate('settings', parts.settings)
   app.decorate('providers', parts.providers)
   app.decorate('events', new EventBus(parts.db, parts.clock, app.log))
-  // Events committed but not delivered when the last process stopped reach their listeners before
-  // this one serves; every area has registered its listeners by then.
-  app.addHook('onReady', async () => {
-    await app.events.deliverPending()
-  })
+  scheduleDelivery(app)
   app.decorateRequest('user', null)
   scheduleHousekeeping(app)
 

@@ -6,6 +6,7 @@
 // what can be spent. Only a hash of a code is stored.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { inTransaction } from './db'
 import { Refusal } from './errors'
 import { SmsRefused } from './providers/sms'
 import { DAY_MS, HOUR_MS } from './time'
@@ -71,49 +72,55 @@ export async function sendCode(
     perAddressPerDay: SMS_RULES.perAddressPerDay,
     dailyTotal: SMS_RULES.dailyTotal,
   }
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('sent_at')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .orderBy('sent_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (last && now - last.sent_at < limits.resendSeconds * 1000) throw new Refusal(SmsTexts.tooSoon)
-  const since = now - DAY_MS
-  const count = async (column: 'phone' | 'address' | null, value: string, from: number) => {
-    let query = db
+  // The checks and the new code in one transaction: requests for codes at once (to any server
+  // process) are counted one after the other, so that none of them passes a limit another has
+  // just reached. Nothing is sent until it has committed.
+  const { id, code } = await inTransaction(db, async (trx) => {
+    const last = await trx
       .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sent_at', '>', from)
-    if (column) query = query.where(column, '=', value)
-    return Number((await query.executeTakeFirstOrThrow()).n)
-  }
-  if ((await count('phone', phone, since)) >= limits.perNumberPerDay) throw new Refusal(SmsTexts.dailyCap)
-  if (
-    (await count('address', address, now - HOUR_MS)) >= limits.perAddressPerHour ||
-    (await count('address', address, since)) >= limits.perAddressPerDay
-  )
-    throw new Refusal(SmsTexts.addressCap)
-  if (limits.dailyTotal > 0 && (await count(null, '', since)) >= limits.dailyTotal) {
-    app.log.warn({ dailyTotal: limits.dailyTotal }, 'the daily total of SMS codes is reached')
-    throw new Refusal(SmsTexts.totalCap)
-  }
+      .select('sent_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('sent_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && now - last.sent_at < limits.resendSeconds * 1000) throw new Refusal(SmsTexts.tooSoon)
+    const since = now - DAY_MS
+    const count = async (column: 'phone' | 'address' | null, value: string, from: number) => {
+      let query = trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sent_at', '>', from)
+      if (column) query = query.where(column, '=', value)
+      return Number((await query.executeTakeFirstOrThrow()).n)
+    }
+    if ((await count('phone', phone, since)) >= limits.perNumberPerDay) throw new Refusal(SmsTexts.dailyCap)
+    if (
+      (await count('address', address, now - HOUR_MS)) >= limits.perAddressPerHour ||
+      (await count('address', address, since)) >= limits.perAddressPerDay
+    )
+      throw new Refusal(SmsTexts.addressCap)
+    if (limits.dailyTotal > 0 && (await count(null, '', since)) >= limits.dailyTotal) {
+      app.log.warn({ dailyTotal: limits.dailyTotal }, 'the daily total of SMS codes is reached')
+      throw new Refusal(SmsTexts.totalCap)
+    }
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const { id } = await db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      purpose,
-      code_hash: hashCode(phone, purpose, code),
-      address,
-      sent_at: now,
-      expires_at: now + SMS_RULES.validMs,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const { id } = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: hashCode(phone, purpose, code),
+        address,
+        sent_at: now,
+        expires_at: now + SMS_RULES.validMs,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id, code }
+  })
   try {
     await app.providers.sms.send(phone, code, purpose)
   } catch (error) {
@@ -143,19 +150,21 @@ export async function consumeCode(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const usable =
-    latest && latest.used_at === null && latest.expires_at > now && latest.tries < SMS_RULES.maxTries
-  if (!usable) throw new Refusal(SmsTexts.wrong)
+  if (!latest) throw new Refusal(SmsTexts.wrong)
+  // The try is counted before the code is compared, in one statement that also checks the code is
+  // still usable: guesses sent at once (to any server process) cannot all read the same count.
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', SMS_RULES.maxTries)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) throw new Refusal(SmsTexts.wrong)
   const given = Buffer.from(hashCode(input.phoneNumber, input.purpose, String(input.code ?? '').trim()))
   const want = Buffer.from(latest.code_hash)
-  if (given.length !== want.length || !timingSafeEqual(given, want)) {
-    await db
-      .updateTable('sms_codes')
-      .set({ tries: latest.tries + 1 })
-      .where('id', '=', latest.id)
-      .execute()
-    throw new Refusal(SmsTexts.wrong)
-  }
+  if (given.length !== want.length || !timingSafeEqual(given, want)) throw new Refusal(SmsTexts.wrong)
   // Single use, also under concurrent requests: only the request that flips used_at wins.
   const result = await db
     .updateTable('sms_codes')

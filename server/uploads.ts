@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { STORED_NAME } from './providers/storage'
+import { exclusively } from './jobs'
 
 declare module './db/schema' {
   interface Database {
@@ -171,7 +172,7 @@ export function validSignature(
   return given.length === want.length && timingSafeEqual(given, want)
 }
 
-/** Runs the clean-up on its interval; the timer does not keep the process up. */
+/** Runs the clean-up on its interval, by one server at a time; the timer does not keep the process up. */
 export function scheduleSweep(app: FastifyInstance) {
   const every = app.settings.uploads.sweepMinutes * 60_000
   if (every <= 0) return
@@ -179,7 +180,7 @@ export function scheduleSweep(app: FastifyInstance) {
   const timer = setInterval(() => {
     if (running) return
     running = true
-    sweepUnreferenced(app)
+    exclusively(app, 'picture-clean-up', () => sweepUnreferenced(app), { everyMs: every })
       .catch((error) => app.log.error({ err: error }, 'the clean-up of pictures failed'))
       .finally(() => (running = false))
   }, every)

@@ -27,26 +27,45 @@ export class UploadBudgets {
 
   constructor(app: FastifyInstance) {
     const limits = app.settings.uploads
-    this.addressCount = new AddressLimiter(app.clock, limits.perAddressPerHour, HOUR_MS)
-    this.userCount = new AddressLimiter(app.clock, limits.perUserPerHour, HOUR_MS)
-    this.addressBytes = new AddressLimiter(app.clock, limits.bytesPerAddressPerDay, DAY_MS)
-    this.userBytes = new AddressLimiter(app.clock, limits.bytesPerUserPerDay, DAY_MS)
+    const { db, clock } = app
+    this.addressCount = new AddressLimiter(
+      db,
+      clock,
+      'upload-pictures-address',
+      limits.perAddressPerHour,
+      HOUR_MS,
+    )
+    this.userCount = new AddressLimiter(db, clock, 'upload-pictures-user', limits.perUserPerHour, HOUR_MS)
+    this.addressBytes = new AddressLimiter(
+      db,
+      clock,
+      'upload-bytes-address',
+      limits.bytesPerAddressPerDay,
+      DAY_MS,
+    )
+    this.userBytes = new AddressLimiter(db, clock, 'upload-bytes-user', limits.bytesPerUserPerDay, DAY_MS)
   }
 
   /** The refusal of a sender whose budget is spent already, or null. */
-  refusal({ address, userId }: Sender): string | null {
-    if (!this.addressCount.allows(address) || (userId && !this.userCount.allows(userId)))
+  async refusal({ address, userId }: Sender): Promise<string | null> {
+    if (!(await this.addressCount.allows(address)) || (userId && !(await this.userCount.allows(userId))))
       return UploadTexts.tooMany
-    if (!this.addressBytes.allows(address, 1) || (userId && !this.userBytes.allows(userId, 1)))
+    if (
+      !(await this.addressBytes.allows(address, 1)) ||
+      (userId && !(await this.userBytes.allows(userId, 1)))
+    )
       return UploadTexts.tooMuch
     return null
   }
 
   /** Counts one picture of `bytes`; the refusal, counting no further, when it does not fit. */
-  take({ address, userId }: Sender, bytes: number): string | null {
-    if (!this.addressCount.take(address) || (userId && !this.userCount.take(userId)))
+  async take({ address, userId }: Sender, bytes: number): Promise<string | null> {
+    if (!(await this.addressCount.take(address)) || (userId && !(await this.userCount.take(userId))))
       return UploadTexts.tooMany
-    if (!this.addressBytes.take(address, bytes) || (userId && !this.userBytes.take(userId, bytes)))
+    if (
+      !(await this.addressBytes.take(address, bytes)) ||
+      (userId && !(await this.userBytes.take(userId, bytes)))
+    )
       return UploadTexts.tooMuch
     return null
   }

@@ -49,11 +49,11 @@ const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request, reply) => {
       if (!request.isMultipart()) return failure(UploadTexts.noPicture)
       const sender = { address: request.ip, userId: request.user?.id }
-      const spent = budgets.refusal(sender)
+      const spent = await budgets.refusal(sender)
       if (spent) return reply.code(429).send(failure(spent))
       const picture = await readPicture(request, maxBytes)
       if ('refusal' in picture) return failure(picture.refusal)
-      const over = budgets.take(sender, picture.bytes.length)
+      const over = await budgets.take(sender, picture.bytes.length)
       if (over) return reply.code(429).send(failure(over))
       const stored = await storePicture(app, sender, picture)
       request.log.info({ name: stored.name, size: stored.size }, 'picture stored')

@@ -22,7 +22,13 @@ import { removeAccount } from './removal'
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app
-  const feedbackLimiter = new AddressLimiter(app.clock, app.settings.feedbackPerUserPerHour, HOUR_MS)
+  const feedbackLimiter = new AddressLimiter(
+    db,
+    clock,
+    'feedback-user',
+    app.settings.feedbackPerUserPerHour,
+    HOUR_MS,
+  )
 
   /** The caller's account, still there. */
   const liveUser = async (id: string) => {
@@ -153,7 +159,8 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         for (const url of form.urls) pictures.push(await picture(url))
         if (rules.isEmptyFeedback(form, pictures)) throw new Refusal(ContentTexts.emptyFeedback)
         // Counted before the write: parallel requests cannot all pass one last check.
-        if (!feedbackLimiter.take(userId)) throw new Refusal(ContentTexts.feedbackTooOften, Codes.refused)
+        if (!(await feedbackLimiter.take(userId)))
+          throw new Refusal(ContentTexts.feedbackTooOften, Codes.refused)
         const { type, title, content, phone } = form
         const created_at = clock.now()
         await queries.insertFeedback(db, {

@@ -1,17 +1,17 @@
 // Operator-editable values kept in the database (`app_settings`), such as the announced version.
-// Read on every version check, so they are kept for a few seconds; our own writes clear that.
-import type { DB } from './index'
+// Read on every version check, so they are kept until the table is written (by this process or,
+// through the shared table versions, by another), and a few seconds at most.
+import { UntilWriteCache, type DB } from './index'
 import type { Settings } from '../settings'
 import type { Clock } from '../clock'
-import { TtlCache } from '../cache'
 import type { UpdateInfo } from '../../contract/app'
 
-const caches = new WeakMap<DB, TtlCache<'all', Map<string, string>>>()
+const caches = new WeakMap<DB, UntilWriteCache<'all', Map<string, string>>>()
 
 /** All values, at most `ttlMs` old. */
 export async function readAppSettings(db: DB, clock: Clock, ttlMs = 5000): Promise<Map<string, string>> {
   let cache = caches.get(db)
-  if (!cache) caches.set(db, (cache = new TtlCache(clock, ttlMs, 1)))
+  if (!cache) caches.set(db, (cache = new UntilWriteCache(db, clock, ['app_settings'], ttlMs, 1)))
   return cache.get(
     'all',
     async () =>

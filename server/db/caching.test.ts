@@ -14,7 +14,9 @@ import {
   type OpenDatabase,
   type OpenSqlite,
   type TableName,
+  onStatement,
 } from './index'
+import { LocalTableVersions } from './tableVersions'
 import { testClock } from '../clock'
 import { build, createUser, injectAs, onPostgres, openTestDatabase } from '../testing'
 
@@ -84,6 +86,18 @@ describe('a precompiled query', () => {
       table(d).selectFrom('t').select('v').where('id', '=', id).where('id', '<', id),
     )
     await expect(twice(db, 1)).rejects.toThrow('each value once')
+  })
+
+  it.runIf(onPostgres())('serves databases of both engines in one process, in the SQL of each', async () => {
+    const sqlite = await open()
+    const postgres = await openTestDatabase()
+    opened.push(postgres)
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(postgres.db)
+    await sql`INSERT INTO t (id, v) VALUES (1, 'p')`.execute(postgres.db)
+    const byId = precompiled((d, id: number) => table(d).selectFrom('t').select('v').where('id', '=', id))
+    expect(await byId(postgres.db, 1)).toEqual([{ v: 'p' }])
+    expect(await byId(sqlite.db, 1)).toEqual([{ v: 'a' }])
+    expect(await byId(postgres.db, 1)).toEqual([{ v: 'p' }])
   })
 })
 
@@ -283,52 +297,109 @@ describe('a cache kept until one of its tables is written', () => {
 })
 
 describe("the server's read caches", () => {
-  it('keep the course list and the user record through writes to other tables', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavorin-caches-'))
-    const file = join(dir, 'server.db')
-    const t = await build({ databaseFile: file })
-    // Another process's connection: its writes tell the server nothing, so a value still served
-    // after one was not read again.
-    const elsewhere = openDatabase(t.databaseLocation)
-    try {
-      const user = await createUser(t.db)
-      const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
-      const titles = async () =>
-        (await answer('/api/radiate/app/course/list?limit=10&page=1')).page.list.map(
-          (c: { title: string }) => c.title,
-        )
-      const name = async () => (await answer('/api/radiate/app/my/info')).data.name
-      const before = await titles()
-      expect(await name()).toBe(user.name)
+  it.skipIf(onPostgres())(
+    'keep the course list and the user record through writes to other tables, reading neither again',
+    async () => {
+      const t = await build()
+      // Which of the two values a request read from the database, told by the statements it ran.
+      const reads = async (request: () => Promise<unknown>) => {
+        const texts: string[] = []
+        const stop = onStatement((text) => texts.push(text))
+        try {
+          await request()
+        } finally {
+          stop()
+        }
+        return {
+          courses: texts.some((text) => /from "courses"/.test(text)),
+          user: texts.some((text) => /^select \* from "users"/.test(text)),
+        }
+      }
+      try {
+        const user = await createUser(t.db)
+        const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
+        const titles = () => answer('/api/radiate/app/course/list?limit=10&page=1')
+        const name = async () => (await answer('/api/radiate/app/my/info')).data.name
+        expect(await reads(titles)).toEqual({ courses: true, user: false })
+        expect(await name()).toBe(user.name)
 
-      await sql`UPDATE courses SET title = ${'改过的课程'}`.execute(elsewhere.db)
-      await sql`UPDATE users SET name = ${'改过的名字'} WHERE id = ${user.id}`.execute(elsewhere.db)
-      // Each request writes a session; a feedback and an SMS code write their own tables.
-      const feedback = await injectAs(t.app, user, {
-        method: 'POST',
-        url: '/api/radiate/app/feedback/save',
-        payload: { content: '有问题', type: 0 },
-      })
-      expect(JSON.parse(feedback.body).code).toBe(0)
-      const code = await t.app.inject({
-        method: 'POST',
-        url: '/api/radiate/app/smsCode',
-        payload: { phoneNumber: '13912345678', type: 1 },
-      })
-      expect(JSON.parse(code.body).code).toBe(0)
-      expect(await titles()).toEqual(before)
-      expect(await name()).toBe(user.name)
+        // Each request writes a session; a feedback and an SMS code write their own tables.
+        const feedback = await injectAs(t.app, user, {
+          method: 'POST',
+          url: '/api/radiate/app/feedback/save',
+          payload: { content: '有问题', type: 0 },
+        })
+        expect(JSON.parse(feedback.body).code).toBe(0)
+        const code = await t.app.inject({
+          method: 'POST',
+          url: '/api/radiate/app/smsCode',
+          payload: { phoneNumber: '13912345678', type: 1 },
+        })
+        expect(JSON.parse(code.body).code).toBe(0)
+        expect(await reads(titles)).toEqual({ courses: false, user: false })
+        expect(await reads(name)).toEqual({ courses: false, user: false })
 
-      // A write to a table the catalogue is read from; the user record stays.
-      await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
-      expect(new Set(await titles())).toEqual(new Set(['改过的课程']))
-      expect(await name()).toBe(user.name)
-      await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
-      expect(await name()).toBe('改过的名字')
-    } finally {
-      await elsewhere.close()
-      await t.close()
-      rmSync(dir, { recursive: true, force: true })
-    }
-  })
+        // A write to a table the catalogue is read from; the user record stays.
+        await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
+        expect(await reads(titles)).toEqual({ courses: true, user: false })
+        expect(await reads(name)).toEqual({ courses: false, user: false })
+        await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
+        expect(await reads(name)).toEqual({ courses: false, user: true })
+      } finally {
+        await t.close()
+      }
+    },
+  )
+
+  // A connection that tells nobody of its writes shows what the server read again: its writes
+  // stay unseen until a read. (On SQLite every commit of another connection is seen at once.)
+  it.runIf(onPostgres())(
+    'keep the course list and the user record through writes to other tables',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavorin-caches-'))
+      const file = join(dir, 'server.db')
+      const t = await build({ databaseFile: file })
+      const elsewhere = openDatabase(t.databaseLocation, { versions: new LocalTableVersions() })
+      try {
+        const user = await createUser(t.db)
+        const answer = async (url: string) => JSON.parse((await injectAs(t.app, user, url)).body)
+        const titles = async () =>
+          (await answer('/api/radiate/app/course/list?limit=10&page=1')).page.list.map(
+            (c: { title: string }) => c.title,
+          )
+        const name = async () => (await answer('/api/radiate/app/my/info')).data.name
+        const before = await titles()
+        expect(await name()).toBe(user.name)
+
+        await sql`UPDATE courses SET title = ${'改过的课程'}`.execute(elsewhere.db)
+        await sql`UPDATE users SET name = ${'改过的名字'} WHERE id = ${user.id}`.execute(elsewhere.db)
+        // Each request writes a session; a feedback and an SMS code write their own tables.
+        const feedback = await injectAs(t.app, user, {
+          method: 'POST',
+          url: '/api/radiate/app/feedback/save',
+          payload: { content: '有问题', type: 0 },
+        })
+        expect(JSON.parse(feedback.body).code).toBe(0)
+        const code = await t.app.inject({
+          method: 'POST',
+          url: '/api/radiate/app/smsCode',
+          payload: { phoneNumber: '13912345678', type: 1 },
+        })
+        expect(JSON.parse(code.body).code).toBe(0)
+        expect(await titles()).toEqual(before)
+        expect(await name()).toBe(user.name)
+
+        // A write to a table the catalogue is read from; the user record stays.
+        await t.db.updateTable('lecturers').set({ name: '新讲师' }).where('id', '=', -1).execute()
+        expect(new Set(await titles())).toEqual(new Set(['改过的课程']))
+        expect(await name()).toBe(user.name)
+        await t.db.updateTable('users').set({ removed_at: null }).where('id', '=', user.id).execute()
+        expect(await name()).toBe('改过的名字')
+      } finally {
+        await elsewhere.close()
+        await t.close()
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 })

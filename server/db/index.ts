@@ -65,7 +65,7 @@ export function isBusyError(error: unknown): boolean {
 export interface OpenOptions {
   /** The bound of a request's waits for a lock, in milliseconds (see DEFAULT_BUSY_WAIT_MS). */
   busyWaitMs?: number
-  /** Where the tables' versions are kept and told; by default in this process only. */
+  /** Where the tables' versions are kept and told; by default shared with other processes (sharedVersions.ts). */
   versions?: TableVersions
   /** PostgreSQL: the connections of the pool (see DEFAULT_POOL_SIZE). */
   poolSize?: number
@@ -215,8 +215,11 @@ export class UntilWriteCache<K, V> extends TtlCache<K, V> {
 export function precompiled<A extends unknown[], R>(
   build: (db: DB, ...values: A) => Compilable<R>,
 ): (db: DB, ...values: A) => Promise<R[]> {
-  let compiled: { query: CompiledQuery<R>; slots: number[] } | undefined
+  // Once per engine: their SQL texts differ (placeholders), and a process may hold both.
+  const byEngine = new Map<string, { query: CompiledQuery<R>; slots: number[] }>()
   return async (db, ...values) => {
+    const engine = engineOf(db)
+    let compiled = byEngine.get(engine)
     if (!compiled) {
       const markers = values.map((_, i) => `\u0000value ${i}\u0000`)
       const query = build(db, ...(markers as A)).compile()
@@ -227,6 +230,7 @@ export function precompiled<A extends unknown[], R>(
         return at
       })
       compiled = { query, slots }
+      byEngine.set(engine, compiled)
     }
     const parameters = [...compiled.query.parameters]
     compiled.slots.forEach((at, i) => (parameters[at] = values[i]))

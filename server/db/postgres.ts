@@ -14,7 +14,8 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 import { DatabaseBusy, DEFAULT_BUSY_WAIT_MS, registerVersions, type OpenOptions } from './index'
-import { EVERY_TABLE, LocalTableVersions, type TableVersions } from './tableVersions'
+import { EVERY_TABLE, type TableVersions } from './tableVersions'
+import { NotifiedVersions, pgChannel } from './sharedVersions'
 import { Cascades, isRowChange, WriteTracker, type ForeignKey, type Schema, type Touched } from './writes'
 
 export interface OpenPostgres {
@@ -64,7 +65,7 @@ export function openPostgres(url: string, options: OpenOptions = {}): OpenPostgr
   // An idle connection that the server drops (a restart of PostgreSQL) must not end the process.
   pool.on('error', () => {})
   const inner = new PostgresDialect({ pool })
-  const versions = options.versions ?? new LocalTableVersions()
+  const versions = options.versions ?? new NotifiedVersions(pgChannel(url, pool))
   const cascades = new Cascades(() => {
     throw new Error('the schema of a PostgreSQL database is read on a connection')
   })
@@ -77,7 +78,13 @@ export function openPostgres(url: string, options: OpenOptions = {}): OpenPostgr
   const db = new Kysely<Database>({ dialect })
   registerVersions(db, versions)
   // Kysely ends the pool itself on destroy.
-  return { engine: 'postgres', db, pool, versions, close: () => db.destroy() }
+  return {
+    engine: 'postgres',
+    db,
+    pool,
+    versions,
+    close: () => db.destroy().finally(() => versions.close?.()),
+  }
 }
 
 /** The pool's driver with each connection's writes told to the table versions once they end. */

@@ -18,7 +18,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { dirname } from 'node:path'
 import type { Database } from './schema'
 import { DatabaseBusy, DEFAULT_BUSY_WAIT_MS, registerVersions, isBusyError, type OpenOptions } from './index'
-import { LocalTableVersions, type TableVersions } from './tableVersions'
+import type { TableVersions } from './tableVersions'
+import { sqliteVersions } from './sharedVersions'
 import { Cascades, WriteTracker, type Schema } from './writes'
 
 export interface OpenSqlite {
@@ -45,7 +46,7 @@ export function openSqlite(file: string, options: OpenOptions = {}): OpenSqlite 
   sqlite.pragma('foreign_keys = ON')
   const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE) })
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
-  const versions = options.versions ?? new LocalTableVersions()
+  const versions = options.versions ?? sqliteVersions(sqlite)
   const writes = new WriteTracker(versions, new Cascades(() => schemaOf(sqlite)), () => sqlite.inTransaction)
   const dialect: Dialect = {
     createDriver: () => new PatientDriver(inner.createDriver(), busyWaitMs, writes),

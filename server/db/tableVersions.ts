@@ -14,6 +14,8 @@ export interface TableVersions {
    * value once one of them has. An implementation that must ask elsewhere may answer a promise.
    */
   version(tables: readonly string[]): number | Promise<number>
+  /** Ends what it keeps open (a listening connection), with the database. */
+  close?(): Promise<void>
 }
 
 /** The versions of one process: one sequence, each table holding the number of its last change. */

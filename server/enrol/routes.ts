@@ -20,6 +20,7 @@ import { Codes, Texts, fail, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { optionalUser, requireUser, userOf } from '../auth'
 import { AddressLimiter } from '../rateLimit'
+import { exclusively } from '../jobs'
 import { enrolmentOfUser } from '../db/enrolments'
 import { liveUserById } from '../db/users'
 import { signedAddress } from '../uploads'
@@ -70,7 +71,10 @@ async function paidAtProvider(
   }
 }
 
-/** Orders whose notification never came are asked about; the timer does not keep the process up. */
+/**
+ * Orders whose notification never came are asked about, by one server at a time; the timer does not
+ * keep the process up.
+ */
 function scheduleReconciliation(app: FastifyInstance): void {
   const every = app.settings.pay.reconcileSeconds * 1000
   if (every <= 0) return
@@ -78,7 +82,7 @@ function scheduleReconciliation(app: FastifyInstance): void {
   const timer = setInterval(() => {
     if (running) return
     running = true
-    reconcilePendingOrders(app)
+    exclusively(app, 'payment-reconciliation', () => reconcilePendingOrders(app), { everyMs: every })
       .catch((error) => app.log.error({ err: error }, 'payment reconciliation failed'))
       .finally(() => (running = false))
   }, every)
@@ -167,14 +171,21 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Inside WeChat's browser the regional pages sign the visitor in (OAuth, snsapi_base) and hand
   // the code here; the payer's openid it stands for makes the JSAPI order. Each exchange costs a
   // call with the app secret, so it is limited per address like the lookups.
-  const exchangeLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
+  const exchangeLimiter = new AddressLimiter(
+    db,
+    clock,
+    'wechat-openid-address',
+    LOOKUP_LIMIT.perWindow,
+    LOOKUP_LIMIT.windowMs,
+  )
   app.route({
     ...endpoint(enrolEndpoints, 'GET /radiate/pc/wechat/openid'),
     config: { style: 'message' },
     handler: async (request) => {
       const exchange = app.providers.pay.openIdFor?.bind(app.providers.pay)
       if (!exchange) throw new Refusal(EnrolTexts.noWechatPay, Codes.refused)
-      if (!exchangeLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
+      if (!(await exchangeLimiter.take(request.ip)))
+        throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
       let openid: string | null
       try {
         openid = await exchange(request.query.code)
@@ -215,14 +226,26 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  const searchLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
-  const queryLimiter = new AddressLimiter(clock, LOOKUP_LIMIT.perWindow, LOOKUP_LIMIT.windowMs)
+  const searchLimiter = new AddressLimiter(
+    db,
+    clock,
+    'enrolment-search-address',
+    LOOKUP_LIMIT.perWindow,
+    LOOKUP_LIMIT.windowMs,
+  )
+  const queryLimiter = new AddressLimiter(
+    db,
+    clock,
+    'enrolment-query-address',
+    LOOKUP_LIMIT.perWindow,
+    LOOKUP_LIMIT.windowMs,
+  )
 
   app.route({
     ...endpoint(enrolEndpoints, 'GET /radiate/pc/search'),
     config: { style: 'message' },
     handler: async (request) => {
-      if (!searchLimiter.take(request.ip)) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
+      if (!(await searchLimiter.take(request.ip))) throw new Refusal(EnrolTexts.tooOften, Codes.refused, 429)
       const phone = trimmed(request.query.keyword)
       if (!isMobile(phone)) throw new Refusal(EnrolTexts.keyword)
       const row = await newestEnrolmentBy(db, 'phone', phone)
@@ -235,7 +258,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpoint(enrolEndpoints, 'GET /radiate/pc/query'),
     config: { style: 'message' },
     handler: async (request, reply) => {
-      if (!queryLimiter.take(request.ip)) {
+      if (!(await queryLimiter.take(request.ip))) {
         reply.code(429)
         return { ...fail(EnrolTexts.tooOften, Codes.refused), message: EnrolTexts.tooOften }
       }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, createUser, enrolmentRow, injectAs, type TestServer } from '../testing'
 import { signedAddress } from '../uploads'
@@ -96,4 +97,41 @@ describe('pictures in an S3-compatible bucket', () => {
       expect(res.statusCode).toBe(404)
     },
   )
+})
+
+describe('pictures in a bucket with two servers on one database', () => {
+  it('are served by either server, a personal one at the address the other signed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-s3-two-'))
+    const databaseFile = join(dir, 'tavorin.sqlite')
+    // Each server its own UPLOAD_DIR (build gives each a folder of its own), one key for both.
+    const settings = { uploadSecret: 'one key for every server' }
+    const first = await build({ providerEnv: env, databaseFile, settings })
+    const second = await build({ providerEnv: env, databaseFile, settings })
+    try {
+      const upload = async () =>
+        (await first.app.inject({ method: 'POST', url: '/api/file/uploadPic', ...multipart(PNG) })).json()
+          .data as string
+      const open = await upload()
+      const served = await second.app.inject(open)
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(PNG)).toBe(true)
+
+      const personal = await upload()
+      const user = await createUser(first.db)
+      await first.db
+        .insertInto('enrolments')
+        .values(
+          enrolmentRow(user, { id: `e-${user.id}`, created_at: first.clock.now(), certificate: personal }),
+        )
+        .execute()
+      expect((await second.app.inject(personal)).statusCode).toBe(404)
+      const signed = await second.app.inject(signedAddress(first.app, personal))
+      expect(signed.statusCode).toBe(200)
+      expect(signed.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await first.close()
+      await second.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -18,6 +18,9 @@ import * as m100 from './100_notice_totals'
 import * as m101 from './101_posts_shown'
 import * as m105 from './105_agency_application_agent'
 import * as m110 from './110_housekeeping'
+import * as m130 from './130_rate_windows'
+import * as m131 from './131_outbox_claims'
+import * as m132 from './132_job_leases'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -38,4 +41,7 @@ export const migrations: Record<string, Migration> = {
   '101_posts_shown': m101,
   '105_agency_application_agent': m105,
   '110_housekeeping': m110,
+  '130_rate_windows': m130,
+  '131_outbox_claims': m131,
+  '132_job_leases': m132,
 }
