@@ -44,6 +44,21 @@ export const HotCourse = Type.Object({
 })
 export type HotCourse = Static<typeof HotCourse>
 
+/** An entry of `data` of GET /radiate/app/course/{chapterId}/list. */
+export const LessonRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** 1 once the caller has watched the whole lesson. */
+  isOver: Type.Integer(),
+  /** Study hours the lesson credits when finished. */
+  studyTime: Type.Number(),
+  /** Credits the lesson gives when finished. */
+  studyScore: Type.Number(),
+  /** Seconds. */
+  duration: Type.Integer(),
+})
+export type LessonRow = Static<typeof LessonRow>
+
 /** A chapter in the course information. */
 const CourseSection = Type.Object({ id: Type.Integer(), title: Type.String() })
 
@@ -60,23 +75,13 @@ export const CourseInfo = Type.Object({
   teacherPic: Type.String(),
   /** HTML. */
   teacherIntroduce: Type.String(),
+  /**
+   * The lessons of the first chapter (`section[0]`), as its `/list` answers them for the caller,
+   * so the page opens without a second round trip; absent when the course has no chapters.
+   */
+  firstSectionLessons: Type.Optional(Type.Array(LessonRow)),
 })
 export type CourseInfo = Static<typeof CourseInfo>
-
-/** An entry of `data` of GET /radiate/app/course/{chapterId}/list. */
-export const LessonRow = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  /** 1 once the caller has watched the whole lesson. */
-  isOver: Type.Integer(),
-  /** Study hours the lesson credits when finished. */
-  studyTime: Type.Number(),
-  /** Credits the lesson gives when finished. */
-  studyScore: Type.Number(),
-  /** Seconds. */
-  duration: Type.Integer(),
-})
-export type LessonRow = Static<typeof LessonRow>
 
 /** `data` of GET /radiate/app/course/{lessonId}/url: the caller's playback record of the lesson. */
 export const PlaybackRecord = Type.Object({

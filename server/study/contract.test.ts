@@ -180,3 +180,13 @@ describe('answers within the contract', () => {
     expectAnswer(studyEndpoints, key, res.json())
   })
 })
+
+describe('the course information', () => {
+  it("carries its first chapter's lessons within the contract, as the chapter's list answers them", async () => {
+    const info = (await send('paid', get(`/radiate/app/course/${ids.free}/info`))).json()
+    expectAnswer(studyEndpoints, 'GET /radiate/app/course/:id/info', info)
+    const list = (await send('paid', get(`/radiate/app/course/${info.data.section[0].id}/list`))).json()
+    expect(info.data.firstSectionLessons).toEqual(list.data)
+    expect(list.data.length).toBeGreaterThan(0)
+  })
+})

@@ -120,6 +120,75 @@ describe('course information and lessons', () => {
     ])
   })
 
+  it("carries the first chapter's lessons with each caller's own states, read afresh after a report", async () => {
+    const learner = await createUser(t.db)
+    const other = await createUser(t.db)
+    const id = await courseId('放射防护基础知识')
+    const firstLessons = async (user: UserFixture) =>
+      (await as(user, `/api/radiate/app/course/${id}/info`)).data.firstSectionLessons
+    const listed = async (user: UserFixture) => {
+      const info = await as(user, `/api/radiate/app/course/${id}/info`)
+      return (await as(user, `/api/radiate/app/course/${info.data.section[0].id}/list`)).data
+    }
+    const before = await firstLessons(learner)
+    expect(before.map((l: any) => l.isOver)).toEqual([0, 0])
+
+    const l = await lesson('辐射的来源与分类')
+    await fetchRecord(learner, l.id)
+    t.clock.advance(30_000)
+    expect((await report(learner, { time: l.duration, courseId: id, id: l.id })).data.isOver).toBe(1)
+
+    const after = await firstLessons(learner)
+    expect(after.map((r: any) => [r.title, r.isOver])).toEqual([
+      ['辐射的来源与分类', 1],
+      ['电离辐射的生物效应', 0],
+    ])
+    expect(after).toEqual(await listed(learner))
+    expect(await firstLessons(other)).toEqual(before)
+    expect(await firstLessons(other)).toEqual(await listed(other))
+  })
+
+  it('carries no lessons for a course without chapters, none for an empty first chapter, and nothing once disabled', async () => {
+    const user = await createUser(t.db)
+    const { id } = await t.db
+      .insertInto('courses')
+      .values({ title: '尚在编排的课程', cover: null, lecturer_id: null, starts_at: null, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    try {
+      const info = () => as(user, `/api/radiate/app/course/${id}/info`)
+      const bare = await info()
+      expect(bare.data.section).toEqual([])
+      expect(bare.data).not.toHaveProperty('firstSectionLessons')
+      const chapter = await t.db
+        .insertInto('course_sections')
+        .values({ course_id: id, title: '第一章' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect((await info()).data.firstSectionLessons).toEqual([])
+      await t.db
+        .insertInto('lessons')
+        .values({ section_id: chapter.id, title: '唯一一课', video: '/uploads/x.webm', duration: 30 })
+        .execute()
+      expect((await info()).data.firstSectionLessons).toEqual([
+        expect.objectContaining({ title: '唯一一课', isOver: 0, duration: 30 }),
+      ])
+      await t.db.updateTable('courses').set({ enabled: 0 }).where('id', '=', id).execute()
+      expect(await info()).toMatchObject({ msg: StudyTexts.noCourse, code: 404 })
+    } finally {
+      await t.db
+        .deleteFrom('lessons')
+        .where(
+          'section_id',
+          'in',
+          t.db.selectFrom('course_sections').select('id').where('course_id', '=', id),
+        )
+        .execute()
+      await t.db.deleteFrom('course_sections').where('course_id', '=', id).execute()
+      await t.db.deleteFrom('courses').where('id', '=', id).execute()
+    }
+  })
+
   it.each([
     ['/api/radiate/app/course/9999/info', StudyTexts.noCourse],
     ['/api/radiate/app/course/9999/list', StudyTexts.noChapter],

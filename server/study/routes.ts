@@ -75,6 +75,11 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       courses.length ? await progresses.get(userId, () => progressByCourse(app.db, userId)) : new Map(),
     )
 
+  // A chapter's lessons with the caller's states, as its list answers them; the course information
+  // carries those of its first chapter. Read afresh each time: a watch report changes a state.
+  const lessonsListed = async (chapterId: number, userId: string) =>
+    (await lessonsOfChapter(app.db, chapterId, userId)).map(lessonRow)
+
   // Every route here needs a login.
   const loggedIn: FastifyPluginAsyncTypebox = async (member) => {
     member.addHook('preHandler', requireUser)
@@ -108,7 +113,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const course = await enabledCourseWithLecturer(app.db, request.params.id)
         if (!course) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
-        return ok(courseInfo(course, await chaptersOfCourse(app.db, course.id)))
+        const chapters = await chaptersOfCourse(app.db, course.id)
+        const first = chapters.length ? await lessonsListed(chapters[0].id, userOf(request).id) : undefined
+        return ok(courseInfo(course, chapters, first))
       },
     })
 
@@ -118,7 +125,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const chapter = await enabledChapter(app.db, request.params.id)
         if (!chapter) throw new Refusal(StudyTexts.noChapter, Codes.notFound)
-        return ok((await lessonsOfChapter(app.db, chapter.id, userOf(request).id)).map(lessonRow))
+        return ok(await lessonsListed(chapter.id, userOf(request).id))
       },
     })
 

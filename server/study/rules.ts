@@ -223,7 +223,10 @@ export function lessonRow(r: {
   }
 }
 
-/** A course with its lecturer: one of ours, or the name the course carries alone. */
+/**
+ * A course with its lecturer (one of ours, or the name the course carries alone) and, when it has
+ * chapters, the lessons of the first as its lesson list answers them.
+ */
 export function courseInfo(
   course: {
     id: number
@@ -237,8 +240,9 @@ export function courseInfo(
     lecturer_introduce: string | null
   },
   section: CourseInfo['section'],
+  firstSectionLessons?: LessonRow[],
 ): CourseInfo {
-  return {
+  const info: CourseInfo = {
     id: course.id,
     title: course.title,
     price: course.price,
@@ -249,4 +253,6 @@ export function courseInfo(
     teacherPic: course.picture ?? '',
     teacherIntroduce: course.lecturer_introduce ?? '',
   }
+  if (firstSectionLessons) info.firstSectionLessons = firstSectionLessons
+  return info
 }

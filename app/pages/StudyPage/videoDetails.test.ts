@@ -181,6 +181,57 @@ describe('videoDetails', () => {
     })
   })
 
+  describe("the first chapter's lessons carried by the course answer", () => {
+    // Differs from the fake list in one state, so the test sees which of the two was shown.
+    const carried = [{ ...(lessons[1][0] as object), isOver: 1 }, lessons[1][1]]
+    const carrying = (first: unknown[] = carried) =>
+      harness({
+        routes: { 'GET /radiate/app/course/:id/info': ok({ ...course, firstSectionLessons: first }) },
+      })
+
+    it('opens the first chapter from them, asks for the others, and reloads after a report without a list', async () => {
+      const app = carrying()
+      const page = await app.open(PATH)
+      expect(fetches(app, 'list')).toEqual([])
+      expect(page.state.SecondList).toEqual([
+        expect.objectContaining({ id: 11, Sid: 1, isOver: 1 }),
+        expect.objectContaining({ id: 12, Sid: 1 }),
+      ])
+      expect(page.state).toMatchObject({ VideoId: 11, ListingOne: '/uploads/lessons/a.webm' })
+      expect(page.state.VideoCont).not.toHaveProperty('firstSectionLessons')
+
+      await page.actions.FoxBase(page.state.VideoCont.section[1], 1)
+      await page.actions.FoxBase(page.state.VideoCont.section[0], 1)
+      // A tap asks afresh, even for the first chapter.
+      expect(fetches(app, 'list')).toEqual(['2', '1'])
+      expect(page.state.SecondList[0]).toMatchObject({ id: 11, isOver: 0 })
+
+      await play(app, 10)
+      await page.actions.pause()
+      expect(fetches(app, 'info')).toHaveLength(2)
+      expect(fetches(app, 'list')).toEqual(['2', '1'])
+      expect(page.state.SecondList[0]).toMatchObject({ id: 11, isOver: 1 })
+    })
+
+    it('asks for the list of a stored chapter that is not the first', async () => {
+      const app = harness({
+        store: { [videoiDentify]: { item: { id: 2, title: '第二章', check: true }, OVid: 21 } },
+        routes: { 'GET /radiate/app/course/:id/info': ok({ ...course, firstSectionLessons: carried }) },
+      })
+      const page = await app.open(PATH)
+      expect(fetches(app, 'list')).toEqual(['2'])
+      expect(page.state.SecondList).toEqual([expect.objectContaining({ id: 21, Sid: 2 })])
+      expect(page.state.VideoId).toBe(21)
+    })
+
+    it('closes a first chapter carried empty, asking for nothing', async () => {
+      const app = carrying([])
+      const page = await app.open(PATH)
+      expect(page.state.VideoCont.section.map((c: any) => c.check)).toEqual([false, false])
+      expect(app.requests.map((r) => r.path)).toEqual(['/radiate/app/course/5/info'])
+    })
+  })
+
   describe('counting and reporting', () => {
     it('sends nothing for 9 seconds; 10 seconds send time 10 with position 0 and reload the course', async () => {
       const app = harness()

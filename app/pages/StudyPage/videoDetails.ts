@@ -39,8 +39,13 @@ export interface CourseInfo {
   teacherName?: string
   teacherPic?: string
   teacherIntroduce?: string
+  /** The lessons of the first chapter, as its list answers them (servers before it send none). */
+  firstSectionLessons?: ListedLesson[]
   [field: string]: unknown
 }
+
+/** A lesson as a chapter's list answers it. */
+type ListedLesson = Omit<Lesson, 'Sid'>
 
 export interface PlaybackRecord {
   url: string
@@ -192,24 +197,45 @@ async function VideoCourseDetails(ctx: Ctx): Promise<void> {
     ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(id))}/info`),
   )
   if (!answer) return
-  const info: CourseInfo = answer.data && typeof answer.data === 'object' ? answer.data : {}
+  const { firstSectionLessons, ...info }: CourseInfo =
+    answer.data && typeof answer.data === 'object' ? answer.data : {}
   const chapters = Array.isArray(info.section) ? info.section.map((c) => ({ ...c, check: false })) : []
   ctx.state.VideoCont = { ...info, section: chapters }
   if (!chapters.length) return
   const selection = ownSelection(ctx)
-  await FoxBase(ctx, (selection?.item as Chapter | undefined) ?? chapters[0], 2)
+  // The answer carries the first chapter's lessons: opening that chapter needs no request of its own.
+  const given = Array.isArray(firstSectionLessons)
+    ? { chapter: chapters[0].id, lessons: firstSectionLessons }
+    : null
+  await FoxBase(ctx, (selection?.item as Chapter | undefined) ?? chapters[0], 2, given)
 }
 
-async function FoxBase(ctx: Ctx, chapter: Chapter, mode: 1 | 2): Promise<void> {
+/** A chapter's lessons that came with the course information. */
+interface GivenLessons {
+  chapter: Id
+  lessons: ListedLesson[]
+}
+
+async function FoxBase(
+  ctx: Ctx,
+  chapter: Chapter,
+  mode: 1 | 2,
+  given: GivenLessons | null = null,
+): Promise<void> {
   const chapters = ctx.state.VideoCont.section ?? []
   for (const c of chapters) c.check = sameId(c.id, chapter.id) ? !c.check : false
   const opened = chapters.find((c) => sameId(c.id, chapter.id))
   if (!opened?.check) return
-  const answer = await sendAccepted(ctx.ui, () =>
-    ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(opened.id))}/list`),
-  )
-  if (!answer) return
-  const lessons: Lesson[] = (Array.isArray(answer.data) ? answer.data : []).map((l): Lesson => ({
+  let listed: ListedLesson[]
+  if (given && sameId(given.chapter, opened.id)) listed = given.lessons
+  else {
+    const answer = await sendAccepted(ctx.ui, () =>
+      ctx.api.get(`/radiate/app/course/${encodeURIComponent(String(opened.id))}/list`),
+    )
+    if (!answer) return
+    listed = Array.isArray(answer.data) ? answer.data : []
+  }
+  const lessons: Lesson[] = listed.map((l): Lesson => ({
     ...l,
     Sid: opened.id,
   }))
