@@ -4,12 +4,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { onCluster } from '../server/testing/postgresCluster'
+import { freePort, onCluster } from '../server/testing/postgresCluster'
+
+export { freePort }
 import { numberTypes } from '../server/db/postgres'
 
 /** Where the global setup tells the journeys (and their workers) about the PostgreSQL cluster. */
@@ -31,19 +32,6 @@ export interface RunningServer {
   /** Ends the process (SIGTERM unless told otherwise) and throws its folder away, unless the caller
    * gave the folder. */
   stop(signal?: NodeJS.Signals): Promise<void>
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.unref()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function waitFor(url: string, child: ChildProcess, log: () => string, ms = 30_000) {

@@ -38,7 +38,8 @@ export function postgresBinaries(): string | undefined {
   return versions.length ? join(debian, versions[0], 'bin') : undefined
 }
 
-function freePort(): Promise<number> {
+/** A local port nobody listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.unref()
