@@ -87,8 +87,9 @@ export async function exclusively(
     return false
   }
   let lost = false
+  let renewing: Promise<void> = Promise.resolve()
   const renewal = setInterval(() => {
-    takeLease(db, name, holder, clock.now(), leaseMs)
+    renewing = takeLease(db, name, holder, clock.now(), leaseMs)
       .then((held) => {
         if (!held && !lost) log.warn({ job: name }, 'the job’s lease was taken over while it ran')
         lost ||= !held
@@ -100,6 +101,8 @@ export async function exclusively(
     await work(() => lost)
   } finally {
     clearInterval(renewal)
+    // A renewal still under way would otherwise hold the lease again after its release.
+    await renewing
     await releaseLease(db, name, holder, everyMs > 0 ? began + everyMs / 2 : 0).catch((error) =>
       log.warn({ err: error, job: name }, 'releasing the job’s lease failed; it runs out'),
     )

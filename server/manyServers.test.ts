@@ -319,7 +319,9 @@ describe('scheduled jobs on two servers', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const dir2 = mkdtempSync(join(tmpdir(), 'tavorin-many-'))
     const databaseFile = join(dir2, 'tavorin.sqlite')
-    const settings = { pay: { ...defaultSettings().pay, reconcileSeconds: 60 } }
+    // Rounds shorter than the lease: the second round finds the first run's lease held without
+    // its renewal, whose statement a fake timer cannot wait for.
+    const settings = { pay: { ...defaultSettings().pay, reconcileSeconds: 30 } }
     const servers = [await build({ databaseFile, settings }), await build({ databaseFile, settings })]
     try {
       const [first] = servers
@@ -349,8 +351,8 @@ describe('scheduled jobs on two servers', () => {
       const askedInAll = () => asked.reduce((sum, spy) => sum + spy.mock.calls.length, 0)
       // A round of both servers' timers, their clocks going along.
       const round = async () => {
-        for (const s of servers) s.clock.advance(60_000)
-        await vi.advanceTimersByTimeAsync(60_000)
+        for (const s of servers) s.clock.advance(30_000)
+        await vi.advanceTimersByTimeAsync(30_000)
       }
       await round()
       await vi.waitFor(() => expect(askedInAll()).toBe(1))
