@@ -18,7 +18,7 @@ import {
 } from './index'
 import { LocalTableVersions } from './tableVersions'
 import { testClock } from '../clock'
-import { build, createUser, injectAs, onPostgres, openTestDatabase } from '../testing'
+import { build, createUser, injectAs, onPostgres, openTestDatabase, type TestServer } from '../testing'
 
 const opened: OpenDatabase[] = []
 async function open() {
@@ -296,6 +296,23 @@ describe('a cache kept until one of its tables is written', () => {
   })
 })
 
+/** Writes that touch neither the catalogue nor the user record: a feedback and an SMS code, each
+ * request also writing its session. */
+async function writeOtherTables(t: TestServer, user: Parameters<typeof injectAs>[1]) {
+  const feedback = await injectAs(t.app, user, {
+    method: 'POST',
+    url: '/api/radiate/app/feedback/save',
+    payload: { content: '有问题', type: 0 },
+  })
+  expect(JSON.parse(feedback.body).code).toBe(0)
+  const code = await t.app.inject({
+    method: 'POST',
+    url: '/api/radiate/app/smsCode',
+    payload: { phoneNumber: '13912345678', type: 1 },
+  })
+  expect(JSON.parse(code.body).code).toBe(0)
+}
+
 describe("the server's read caches", () => {
   it.skipIf(onPostgres())(
     'keep the course list and the user record through writes to other tables, reading neither again',
@@ -323,19 +340,7 @@ describe("the server's read caches", () => {
         expect(await reads(titles)).toEqual({ courses: true, user: false })
         expect(await name()).toBe(user.name)
 
-        // Each request writes a session; a feedback and an SMS code write their own tables.
-        const feedback = await injectAs(t.app, user, {
-          method: 'POST',
-          url: '/api/radiate/app/feedback/save',
-          payload: { content: '有问题', type: 0 },
-        })
-        expect(JSON.parse(feedback.body).code).toBe(0)
-        const code = await t.app.inject({
-          method: 'POST',
-          url: '/api/radiate/app/smsCode',
-          payload: { phoneNumber: '13912345678', type: 1 },
-        })
-        expect(JSON.parse(code.body).code).toBe(0)
+        await writeOtherTables(t, user)
         expect(await reads(titles)).toEqual({ courses: false, user: false })
         expect(await reads(name)).toEqual({ courses: false, user: false })
 
@@ -373,19 +378,7 @@ describe("the server's read caches", () => {
 
         await sql`UPDATE courses SET title = ${'改过的课程'}`.execute(elsewhere.db)
         await sql`UPDATE users SET name = ${'改过的名字'} WHERE id = ${user.id}`.execute(elsewhere.db)
-        // Each request writes a session; a feedback and an SMS code write their own tables.
-        const feedback = await injectAs(t.app, user, {
-          method: 'POST',
-          url: '/api/radiate/app/feedback/save',
-          payload: { content: '有问题', type: 0 },
-        })
-        expect(JSON.parse(feedback.body).code).toBe(0)
-        const code = await t.app.inject({
-          method: 'POST',
-          url: '/api/radiate/app/smsCode',
-          payload: { phoneNumber: '13912345678', type: 1 },
-        })
-        expect(JSON.parse(code.body).code).toBe(0)
+        await writeOtherTables(t, user)
         expect(await titles()).toEqual(before)
         expect(await name()).toBe(user.name)
 
