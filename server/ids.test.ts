@@ -18,6 +18,8 @@ describe('ids sent as numbers or text', () => {
     [' ', null],
     ['abc', null],
     ['99999999999999999999', null],
+    [['7'], null],
+    [{ id: 7 }, null],
   ])('%j names %j', (value, id) => {
     expect(idValue(value)).toBe(id)
   })
