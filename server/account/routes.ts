@@ -12,7 +12,7 @@ import {
 import { endpoint } from '../contract'
 import { isUniqueViolation, READ_CACHE_MS, UntilWriteCache } from '../db'
 import { announcedVersion, readAppSettings } from '../db/appSettings'
-import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
+import { cachedLiveUser, liveUserByPhone, type UserRow } from '../db/users'
 import { categoryIds } from '../db/categories'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
@@ -153,15 +153,12 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(async (member) => {
     member.addHook('preHandler', requireUser)
 
-    // Every tab asks for the record on every show; a write to the users table makes it read again.
-    const userRows = new UntilWriteCache<string, UserRow | undefined>(app.db, app.clock, ['users'])
-
     member.route({
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/info'),
       config: { style: 'message' },
       handler: async (request) => {
-        const id = userOf(request).id
-        const user = await userRows.get(id, () => liveUserById(app.db, id))
+        // Every tab asks for the record on every show.
+        const user = await cachedLiveUser(app.db, app.clock, userOf(request).id)
         if (!user) throw new Refusal(AccountTexts.noUser)
         return ok(await userInfo(app, user))
       },
@@ -171,7 +168,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/basic'),
       config: { style: 'message' },
       handler: async (request) => {
-        const user = await liveUserById(app.db, userOf(request).id)
+        const user = await cachedLiveUser(app.db, app.clock, userOf(request).id)
         if (!user) throw new Refusal(AccountTexts.noUser)
         return ok(toBasicInfo(user, await unreadMessages(app.db, user.id)))
       },

@@ -112,6 +112,8 @@ describe('assessment rule', () => {
       ])
       .returning('id')
       .execute()
+    // Asked before: the user's own records that follow are counted at once all the same.
+    expect(await as(user, '/api/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.studyHours })
     await t.db
       .insertInto('lesson_progress')
       .values([
@@ -134,6 +136,13 @@ describe('assessment rule', () => {
       ])
       .execute()
     expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 1, examTime: 1 })
+    await t.db
+      .updateTable('lesson_progress')
+      .set({ finished_at: t.clock.now() })
+      .where('user_id', '=', user.id)
+      .where('lesson_id', '=', lessons[1].id)
+      .execute()
+    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 3 })
   })
 
   it('refuses with 10039 once every allowed attempt failed, and never refuses after a pass', async () => {

@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StudyTexts, studyEndpoints } from '../../contract/study'
 import { endpoint } from '../contract'
 import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
+import { userRows } from '../db/writes'
 import { liveUserById } from '../db/users'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
@@ -63,9 +64,10 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     1,
   )
   const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
-  // The course lists show the caller's progress on every show; a watch report makes it read again.
-  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, [
-    'lesson_progress',
+  // The course lists show the caller's progress on every show; the caller's own watch report
+  // makes it read again, another user's leaves it.
+  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, (userId) => [
+    ...userRows('lesson_progress', userId),
     'course_sections',
     'lessons',
   ])
