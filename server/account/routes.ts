@@ -19,7 +19,7 @@ import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
 import { SmsTexts, consumeCode, purposeOfType, sendCode } from '../smsCodes'
 import { issueProof } from '../proofs'
-import { unreadMessages } from '../notices'
+import { noticeSources, unreadMessages } from '../notices'
 import { clearNumberFailures, throttled } from './loginThrottle'
 import { useAutoLogin } from './autoLogin'
 import { acceptDetails } from './details'
@@ -153,6 +153,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(async (member) => {
     member.addHook('preHandler', requireUser)
 
+    // The mine tab counts the unread notices on every show.
+    const unreadCounts = new UntilWriteCache<string, number>(app.db, app.clock, noticeSources)
+
     member.route({
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/info'),
       config: { style: 'message' },
@@ -170,7 +173,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const user = await cachedLiveUser(app.db, app.clock, userOf(request).id)
         if (!user) throw new Refusal(AccountTexts.noUser)
-        return ok(toBasicInfo(user, await unreadMessages(app.db, user.id)))
+        const unread = await unreadCounts.get(user.id, () => unreadMessages(app.db, user.id))
+        return ok(toBasicInfo(user, unread))
       },
     })
   })

@@ -12,7 +12,11 @@ export type Touched = ReadonlySet<string> | typeof EVERY_TABLE | null
  * read from another user's rows stays. A change whose user cannot be told from the statement is
  * told as the rows of any user (`anyUserRows`).
  */
-export const PER_USER_TABLES: ReadonlySet<string> = new Set(['lesson_progress', 'post_reads'])
+export const PER_USER_TABLES: ReadonlySet<string> = new Set([
+  'lesson_progress',
+  'post_reads',
+  'message_reads',
+])
 
 /** What a value read from one user's rows of a per-user table depends on, as table versions. */
 export function userRows(table: string, userId: string): string[] {
