@@ -16,10 +16,13 @@ export const PER_USER_TABLES: ReadonlySet<string> = new Set([
   'lesson_progress',
   'post_reads',
   'message_reads',
+  'exam_attempts',
 ])
 
 /** What a value read from one user's rows of a per-user table depends on, as table versions. */
 export function userRows(table: string, userId: string): string[] {
+  // Only these tables' writes are told by user: any other's would never change the versions.
+  if (!PER_USER_TABLES.has(table)) throw new Error(`${table} is not kept by user`)
   // Encoded: the versions travel between processes as text separated by commas and spaces.
   return [`${table}@${encodeURIComponent(userId)}`, anyUserRows(table)]
 }

@@ -154,12 +154,35 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // ---------------------------------------------------------------- exams
 
+    // The exam tab's papers and records, asked on every show: the caller's own attempts, the
+    // papers and batches (another user's attempt leaves them). One line per part of the key.
+    const examSources = (key: string) => [
+      'exam_papers',
+      'exam_batches',
+      ...userRows('exam_attempts', key.slice(0, key.indexOf('\n'))),
+    ]
+    const paperPages = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.papersOfDate>>>(
+      db,
+      clock,
+      examSources,
+    )
+    const recordPages = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.recordsOfUser>>>(
+      db,
+      clock,
+      examSources,
+    )
+
     member.route({
       ...endpoint(examEndpoints, 'GET /radiate/app/exam/list'),
       config: { style: 'message' },
       handler: async (request) => {
         const range = paging(request.query)
-        const { rows, total } = await queries.papersOfDate(db, userOf(request).id, request.query.date, range)
+        const userId = userOf(request).id
+        const { date } = request.query
+        const { rows, total } = await paperPages.get(
+          `${userId}\n${date}\n${range.limit}\n${range.offset}`,
+          () => queries.papersOfDate(db, userId, date, range),
+        )
         const list = rows.map((r) => ({ id: r.id, name: r.name, pass: Number(r.pass) ? 1 : 0 }))
         return ok(undefined, { page: pageOf(list, total, range) })
       },
@@ -225,7 +248,9 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })
         }
         const range = paging(request.query)
-        const { rows, total } = await queries.recordsOfUser(db, userId, { range })
+        const { rows, total } = await recordPages.get(`${userId}\n${range.limit}\n${range.offset}`, () =>
+          queries.recordsOfUser(db, userId, { range }),
+        )
         return ok(undefined, { page: pageOf(rows.map(recordRow), total, range) })
       },
     })
