@@ -71,6 +71,17 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     'course_sections',
     'lessons',
   ])
+  // A chapter's lessons with the caller's marks of the finished ones, as the course page shows them.
+  const chapterLessons = new UntilWriteCache<string, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
+    app.db,
+    app.clock,
+    (key) => [
+      ...userRows('lesson_progress', key.slice(0, key.indexOf('\n'))),
+      'course_sections',
+      'courses',
+      'lessons',
+    ],
+  )
   const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
     withProgress(
       courses,
@@ -118,9 +129,13 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/list'),
       config: message,
       handler: async (request) => {
-        const chapter = await enabledChapter(app.db, request.params.id)
-        if (!chapter) throw new Refusal(StudyTexts.noChapter, Codes.notFound)
-        return ok((await lessonsOfChapter(app.db, chapter.id, userOf(request).id)).map(lessonRow))
+        const userId = userOf(request).id
+        const lessons = await chapterLessons.get(`${userId}\n${request.params.id}`, async () => {
+          const chapter = await enabledChapter(app.db, request.params.id)
+          return chapter ? lessonsOfChapter(app.db, chapter.id, userId) : null
+        })
+        if (!lessons) throw new Refusal(StudyTexts.noChapter, Codes.notFound)
+        return ok(lessons.map(lessonRow))
       },
     })
 
