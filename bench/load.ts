@@ -136,12 +136,41 @@ async function loadRun(url: string, path: string, tokens: string[], seconds: num
   return { rps: result.requests.total / (result.duration || seconds), p99: result.latency.p99 }
 }
 
+/**
+ * How long the first housekeeping pass may take. The grown database holds years of expired
+ * sessions that a running service would have removed long ago; their removal on the copy's first
+ * pass (about 190,000 rows, many seconds) is not the steady state measured, so the load waits.
+ */
+const FIRST_HOUSEKEEPING_MS = 180_000
+
+/** Resolves once the server has logged the end of its first housekeeping pass (or its failure). */
+function firstHousekeeping(server: RunningServer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = server.output()
+    const timer = setTimeout(() => {
+      server.child.stdout!.off('data', heard)
+      reject(new Error(`the server's first housekeeping did not end within ${FIRST_HOUSEKEEPING_MS} ms`))
+    }, FIRST_HOUSEKEEPING_MS)
+    const heard = (chunk: Buffer) => {
+      // Only the tail is kept between chunks: a line may arrive in two.
+      seen = (seen + chunk.toString()).slice(-4096)
+      if (/"msg":"housekeeping (done|failed)/.test(seen)) {
+        clearTimeout(timer)
+        server.child.stdout!.off('data', heard)
+        resolve()
+      }
+    }
+    server.child.stdout!.on('data', heard)
+    heard(Buffer.alloc(0))
+  })
+}
+
 /** A server on a copy of `file`, its log in a file: the cached database stays as grown. */
 async function serverOn(
   file: string,
   name: string,
   logDir: string | null,
-): Promise<{ server: RunningServer; dir: string }> {
+): Promise<{ server: RunningServer; dir: string; housekept: Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`))
   copyFileSync(file, join(dir, 'tavorin.sqlite'))
   // LOG_LEVEL empty: the server's own default level, as in production.
@@ -153,7 +182,7 @@ async function serverOn(
     stream.removeAllListeners('data')
     stream.pipe(log)
   }
-  return { server, dir }
+  return { server, dir, housekept: firstHousekeeping(server) }
 }
 
 /** The write mix running against `start.url`, from its first write. */
@@ -188,7 +217,7 @@ export async function measureServerLoad(
   const logDir = process.env.BENCH_SERVER_LOGS ? join(cacheDir, 'logs') : null
   if (logDir) mkdirSync(logDir, { recursive: true })
   const tokens = grown.tokens.tokens
-  const servers: { server: RunningServer; dir: string }[] = []
+  const servers: { server: RunningServer; dir: string; housekept: Promise<void> }[] = []
   const figures: ServerLoad = { grown: {}, fewNotices: {}, writes: [], sessions: tokens.length }
   const record = (into: Record<string, LoadFigure>, path: string, r: { rps: number; p99: number }) => {
     into[path] ??= { rps: [], p99: [] }
@@ -201,6 +230,7 @@ export async function measureServerLoad(
     const few = await serverOn(grown.fewNoticesFile, 'few-notices', logDir)
     servers.push(few)
     const endpoints = [HELLO, ...readEndpoints(grown.tokens)]
+    await Promise.all([big.housekept, few.housekept])
     await preflight(big.server.url, endpoints, tokens)
     await preflight(few.server.url, [NOTICES, UNREAD], tokens)
     // Each server measured under its own write mix; the rounds alternate, so a busy moment of the

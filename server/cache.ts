@@ -9,16 +9,17 @@ export class TtlCache<K, V> {
    * `version`, where given, tells when kept values went stale before their time: a value is kept
    * under the version read before it was loaded and serves only while the version stays the same;
    * without a version (undefined) nothing is kept. A version kept elsewhere may come as a promise.
+   * It is asked with the key, for values whose sources differ by key (one user's rows).
    */
   constructor(
     private readonly clock: Clock,
     private readonly ttlMs: number,
     private readonly max = 1000,
-    private readonly version: () => number | undefined | Promise<number | undefined> = () => 0,
+    private readonly version: (key: K) => number | undefined | Promise<number | undefined> = () => 0,
   ) {}
 
   async get(key: K, load: () => Promise<V>): Promise<V> {
-    let version = this.version()
+    let version = this.version(key)
     if (version instanceof Promise) version = await version
     if (version === undefined) return load()
     const now = this.clock.now()

@@ -7,7 +7,18 @@
 // (user_id, id) newest first, each no further than the page reaches.
 import { sql } from 'kysely'
 import { precompiled, type DB } from './db'
+import { userRows } from './db/writes'
 import type {} from './content/tables'
+
+/**
+ * What the user's notices, their count and the unread count are read from, as table versions:
+ * another user's read marks leave them.
+ */
+export const noticeSources = (userId: string) => [
+  'messages',
+  'message_totals',
+  ...userRows('message_reads', userId),
+]
 
 /** Messages the user may see: notices for everybody and those addressed to the user. */
 export function visibleMessages(db: DB, userId: string) {

@@ -12,14 +12,14 @@ import {
 import { endpoint } from '../contract'
 import { isUniqueViolation, READ_CACHE_MS, UntilWriteCache } from '../db'
 import { announcedVersion, readAppSettings } from '../db/appSettings'
-import { liveUserById, liveUserByPhone, type UserRow } from '../db/users'
+import { cachedLiveUser, liveUserByPhone, type UserRow } from '../db/users'
 import { categoryIds } from '../db/categories'
 import { ok, success } from '../envelope'
 import { Refusal } from '../errors'
 import { createSession, newUserId, requireUser, userOf } from '../auth'
 import { SmsTexts, consumeCode, purposeOfType, sendCode } from '../smsCodes'
 import { issueProof } from '../proofs'
-import { unreadMessages } from '../notices'
+import { noticeSources, unreadMessages } from '../notices'
 import { clearNumberFailures, throttled } from './loginThrottle'
 import { useAutoLogin } from './autoLogin'
 import { acceptDetails } from './details'
@@ -153,15 +153,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(async (member) => {
     member.addHook('preHandler', requireUser)
 
-    // Every tab asks for the record on every show; a write to the users table makes it read again.
-    const userRows = new UntilWriteCache<string, UserRow | undefined>(app.db, app.clock, ['users'])
+    // The mine tab counts the unread notices on every show.
+    const unreadCounts = new UntilWriteCache<string, number>(app.db, app.clock, noticeSources)
 
     member.route({
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/info'),
       config: { style: 'message' },
       handler: async (request) => {
-        const id = userOf(request).id
-        const user = await userRows.get(id, () => liveUserById(app.db, id))
+        // Every tab asks for the record on every show.
+        const user = await cachedLiveUser(app.db, app.clock, userOf(request).id)
         if (!user) throw new Refusal(AccountTexts.noUser)
         return ok(await userInfo(app, user))
       },
@@ -171,9 +171,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/basic'),
       config: { style: 'message' },
       handler: async (request) => {
-        const user = await liveUserById(app.db, userOf(request).id)
+        const user = await cachedLiveUser(app.db, app.clock, userOf(request).id)
         if (!user) throw new Refusal(AccountTexts.noUser)
-        return ok(toBasicInfo(user, await unreadMessages(app.db, user.id)))
+        const unread = await unreadCounts.get(user.id, () => unreadMessages(app.db, user.id))
+        return ok(toBasicInfo(user, unread))
       },
     })
   })

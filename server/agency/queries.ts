@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import type { Clock } from '../clock'
 import { durableTransaction } from '../db/durable'
 import { inTransaction } from '../db'
+import { readAppSettings } from '../db/appSettings'
 import { Refusal } from '../errors'
 import { DAY_MS } from '../time'
 import { AgencyTexts, PASS, WITHDRAW_STATUS, type PromotionCode } from '../../contract/agency'
@@ -26,7 +27,10 @@ type Tx = Transaction<Database> | Db
 
 // ---------------------------------------------------------------- settings
 
-/** Read on every use (no cache): the operator's tool writes from another process. */
+/**
+ * Read on every use, for the decisions of writes (inside their transaction); the reads shown on
+ * every show of a page take `shownAgencySettings`.
+ */
 export async function readAgencySettings(db: Tx): Promise<AgencySettings> {
   const rows = await db
     .selectFrom('app_settings')
@@ -34,6 +38,11 @@ export async function readAgencySettings(db: Tx): Promise<AgencySettings> {
     .where('key', 'in', Object.values(SETTING_KEYS))
     .execute()
   return settingsFrom(new Map(rows.map((r) => [r.key, r.value])))
+}
+
+/** The settings as the pages show them: kept until app_settings is written, by any process. */
+export async function shownAgencySettings(db: Db, clock: Clock): Promise<AgencySettings> {
+  return settingsFrom(await readAppSettings(db, clock))
 }
 
 export async function writeAgencySetting(db: Tx, name: SettingName, value: string): Promise<void> {

@@ -434,6 +434,8 @@ describe('applications', () => {
     expect(await as(me, 'POST', '/app/agency/autoApply', { phone: me.phone, name: me.name })).toMatchObject({
       msg: AgencyTexts.needsReview,
     })
+    // Asked before the change: the change is seen at once all the same.
+    expect((await anonymous('GET', '/app/agency/agencyType')).data).toBe(1)
     await changeSetting(t.db, 'approvalMode', 'auto', t.clock)
     expect((await anonymous('GET', '/app/agency/agencyType')).data).toBe(0)
     const answer = await as(me, 'POST', '/app/agency/autoApply', { phone: me.phone, name: me.name })
@@ -447,6 +449,7 @@ describe('applications', () => {
   it('keeps the programme for agents when it is closed to newcomers', async () => {
     const { user } = await demoAgent()
     const newcomer = await createUser(t.db)
+    expect((await as(newcomer, 'GET', '/app/agency/site')).data).toBe(0)
     await changeSetting(t.db, 'open', 'off', t.clock)
     expect((await as(newcomer, 'GET', '/app/agency/site')).data).toBe(1)
     expect((await as(user, 'GET', '/app/agency/site')).data).toBe(0)

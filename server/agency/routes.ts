@@ -29,6 +29,7 @@ import {
   identityOfUser,
   insertIdentity,
   readAgencySettings,
+  shownAgencySettings,
   referralCount,
   requestWithdrawal,
   updateAgency,
@@ -83,7 +84,7 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...endpoint(agencyEndpoints, 'GET /app/agency/agencyType'),
     config: { style: 'message' },
-    handler: async () => ok((await readAgencySettings(db)).approvalMode),
+    handler: async () => ok((await shownAgencySettings(db, app.clock)).approvalMode),
   })
 
   app.route({
@@ -161,7 +162,8 @@ const agencyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { style: 'message' },
       handler: async (request) => {
         const offered =
-          (await readAgencySettings(db)).open || (await agencyOfUser(db, userOf(request).id)) !== undefined
+          (await shownAgencySettings(db, app.clock)).open ||
+          (await agencyOfUser(db, userOf(request).id)) !== undefined
         return ok(offered ? 0 : 1)
       },
     })

@@ -92,6 +92,10 @@ export const messagePageQuery = (
 
 const messagePageRows = precompiled(messagePageQuery)
 
+export type MessageRow = Awaited<ReturnType<typeof messagePage>>[number]
+export type QuestionRow = Awaited<ReturnType<typeof questionPage>>[number]
+export type PostRow = Awaited<ReturnType<typeof postPage>>[number]
+
 /** A page of the messages the user may see, newest first, with the user's read marks. */
 export async function messagePage(db: DB, userId: string, range: Range) {
   const reach = range.offset + range.limit

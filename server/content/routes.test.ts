@@ -266,13 +266,16 @@ describe('messages', () => {
   it('keeps read marks per user, and the mine tab counts the unread ones', async () => {
     const a = await createUser(t.db)
     const b = await createUser(t.db)
+    const basic = async (u: UserFixture) =>
+      (await json(injectAs(t.app, u, '/api/radiate/app/my/basic'))).data.messageCount
+    // Both asked before the mark: the reader's own lists and count change at once, the other's stay.
+    expect([await basic(a), await basic(b)]).toEqual([NOTICES.length, NOTICES.length])
+    expect((await list(b, 1)).page.list[0]).toMatchObject({ isRead: 0 })
     const id = (await list(a, 1)).page.list[0].id
     expect((await read(a, String(id))).msg).toBe('success')
     expect((await read(a, id)).msg).toBe('success')
     expect((await list(a, 1)).page.list[0]).toMatchObject({ id, isRead: 1 })
     expect((await list(b, 1)).page.list[0]).toMatchObject({ id, isRead: 0 })
-    const basic = async (u: UserFixture) =>
-      (await json(injectAs(t.app, u, '/api/radiate/app/my/basic'))).data.messageCount
     expect(await basic(a)).toBe(NOTICES.length - 1)
     expect(await basic(b)).toBe(NOTICES.length)
   })
@@ -324,6 +327,16 @@ describe('questions and feedback', () => {
       }),
     )
     expect(save.msg).toBe(ContentTexts.noPost)
+
+    // The operator's change of a question shows on the page asked before.
+    const id = first.page.list[0].id
+    await t.db.updateTable('posts').set({ title: '改过的问题' }).where('id', '=', id).execute()
+    try {
+      const again = await json(injectAs(t.app, user, '/api/radiate/app/feedback/list?limit=10&page=1&type=0'))
+      expect(again.page.list[0]).toMatchObject({ id, title: '改过的问题' })
+    } finally {
+      await t.db.updateTable('posts').set({ title: QUESTIONS[0].title }).where('id', '=', id).execute()
+    }
   })
 
   const save = (user: UserFixture, payload: Record<string, unknown>) =>
@@ -488,6 +501,8 @@ describe('posts', () => {
     const post = (await postList(a)).find((p: { ppassTime: number }) => p.ppassTime === 30)
     expect((await open(a, post.id)).msg).toBe('success')
     t.clock.advance(30 * 60_000)
+    // Asked again just before the credit, which then shows at once.
+    expect((await postList(a)).find((p: { id: number }) => p.id === post.id).read).toBe(0)
     expect(await credit(a, post.id)).toEqual({ msg: 'success', code: 0 })
     expect(await credit(a, String(post.id))).toMatchObject({ msg: ContentTexts.credited })
     expect((await postList(a)).find((p: { id: number }) => p.id === post.id).read).toBe(1)

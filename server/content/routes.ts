@@ -14,7 +14,10 @@ import { readAppSettings } from '../db/appSettings'
 import { consumeCode } from '../smsCodes'
 import { AddressLimiter } from '../rateLimit'
 import { HOUR_MS } from '../time'
-import { pageOf, paging } from '../paging'
+import { pageOf, paging, type Range } from '../paging'
+import { UntilWriteCache } from '../db'
+import { userRows } from '../db/writes'
+import { noticeSources } from '../notices'
 import { removePictures, storedPicture } from '../uploads'
 import * as queries from './queries'
 import * as rules from './rules'
@@ -28,6 +31,26 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     'feedback-user',
     app.settings.feedbackPerUserPerHour,
     HOUR_MS,
+  )
+
+  // The lists asked on every show of their pages. A page of a user's own list is kept under the
+  // user's id, the page's size and offset (one per line: the versions are asked by the user).
+  const pageKey = (userId: string, range: Range) => `${userId}\n${range.limit}\n${range.offset}`
+  const userOfKey = (key: string) => key.slice(0, key.indexOf('\n'))
+  const messagePages = new UntilWriteCache<string, { total: number; rows: queries.MessageRow[] }>(
+    db,
+    clock,
+    (key) => noticeSources(userOfKey(key)),
+  )
+  const postPages = new UntilWriteCache<string, { total: number; rows: queries.PostRow[] }>(
+    db,
+    clock,
+    (key) => ['posts', ...userRows('post_reads', userOfKey(key))],
+  )
+  const questionPages = new UntilWriteCache<string, { total: number; list: queries.QuestionRow[] }>(
+    db,
+    clock,
+    ['posts'],
   )
 
   /** The caller's account, still there. */
@@ -115,8 +138,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const total = await queries.countVisibleMessages(db, userId)
-        const rows = await queries.messagePage(db, userId, range)
+        const { total, rows } = await messagePages.get(pageKey(userId, range), async () => ({
+          total: await queries.countVisibleMessages(db, userId),
+          rows: await queries.messagePage(db, userId, range),
+        }))
         return ok(undefined, { page: pageOf(rows.map(rules.messageRow), total, range) })
       },
     })
@@ -142,8 +167,13 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const range = paging(request.query)
         const type = request.query.type ?? 0
-        const total = await queries.countQuestions(db, type)
-        const list = await queries.questionPage(db, type, range)
+        const { total, list } = await questionPages.get(
+          `${type}\n${range.limit}\n${range.offset}`,
+          async () => ({
+            total: await queries.countQuestions(db, type),
+            list: await queries.questionPage(db, type, range),
+          }),
+        )
         return ok(undefined, { page: pageOf(list, total, range) })
       },
     })
@@ -193,8 +223,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const total = await queries.countPosts(db)
-        const rows = await queries.postPage(db, userId, range)
+        const { total, rows } = await postPages.get(pageKey(userId, range), async () => ({
+          total: await queries.countPosts(db),
+          rows: await queries.postPage(db, userId, range),
+        }))
         return ok(undefined, { page: pageOf(rows.map(rules.postRow), total, range) })
       },
     })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import {
   READ_CACHE_MS,
   UntilWriteCache,
@@ -17,6 +17,7 @@ import {
   onStatement,
 } from './index'
 import { LocalTableVersions } from './tableVersions'
+import { userRows } from './writes'
 import { testClock } from '../clock'
 import { build, createUser, injectAs, onPostgres, openTestDatabase, type TestServer } from '../testing'
 
@@ -312,6 +313,131 @@ async function writeOtherTables(t: TestServer, user: Parameters<typeof injectAs>
   })
   expect(JSON.parse(code.body).code).toBe(0)
 }
+
+describe("a cache of one user's rows", () => {
+  type Tables = {
+    users: { id: string }
+    lesson_progress: { user_id: string; lesson_id: number; seconds: number }
+  }
+  // An id with the separators the versions travel with between processes.
+  const users = ['a', 'b', 'c, d']
+
+  async function openWithProgress() {
+    const d = await openTestDatabase()
+    opened.push(d)
+    await sql`CREATE TABLE users (id TEXT PRIMARY KEY)`.execute(d.db)
+    await sql`CREATE TABLE lesson_progress (user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      lesson_id INTEGER NOT NULL, seconds INTEGER NOT NULL, PRIMARY KEY (user_id, lesson_id))`.execute(d.db)
+    // Only the columns the test needs, under the server's own table names.
+    const db = d.db as unknown as Kysely<Tables>
+    await db
+      .insertInto('users')
+      .values(users.map((id) => ({ id })))
+      .execute()
+    await db
+      .insertInto('lesson_progress')
+      .values(users.map((user_id) => ({ user_id, lesson_id: 1, seconds: 0 })))
+      .execute()
+    return { db, server: d.db }
+  }
+
+  it.each<[string, (db: Kysely<Tables>) => Promise<unknown>, string[]]>([
+    [
+      "an insert of one user's row",
+      (db) => db.insertInto('lesson_progress').values({ user_id: 'b', lesson_id: 2, seconds: 5 }).execute(),
+      ['b'],
+    ],
+    [
+      "an update of one user's row",
+      (db) =>
+        db
+          .updateTable('lesson_progress')
+          .set({ seconds: 10 })
+          .where('user_id', '=', 'c, d')
+          .where('lesson_id', '=', 1)
+          .execute(),
+      ['c, d'],
+    ],
+    [
+      "an upsert on the user's key",
+      (db) =>
+        db
+          .insertInto('lesson_progress')
+          .values({ user_id: 'a', lesson_id: 1, seconds: 7 })
+          .onConflict((c) => c.columns(['user_id', 'lesson_id']).doUpdateSet({ seconds: 7 }))
+          .execute(),
+      ['a'],
+    ],
+    [
+      "a delete of one user's rows",
+      (db) => db.deleteFrom('lesson_progress').where('user_id', '=', 'a').execute(),
+      ['a'],
+    ],
+    // Whose rows these change the statement does not tell: everyone's are read again.
+    [
+      'an update of every user',
+      (db) => db.updateTable('lesson_progress').set({ seconds: 1 }).where('lesson_id', '=', 1).execute(),
+      users,
+    ],
+    [
+      'an update that may match more than one user',
+      (db) =>
+        db
+          .updateTable('lesson_progress')
+          .set({ seconds: 1 })
+          .where((eb) => eb.or([eb('user_id', '=', 'a'), eb('user_id', '=', 'b')]))
+          .execute(),
+      users,
+    ],
+    [
+      'a move of a row to another user',
+      (db) =>
+        db
+          .updateTable('lesson_progress')
+          .set({ user_id: 'a', lesson_id: 9 })
+          .where('user_id', '=', 'b')
+          .execute(),
+      users,
+    ],
+    [
+      "an insert of two users' rows",
+      (db) =>
+        db
+          .insertInto('lesson_progress')
+          .values([
+            { user_id: 'a', lesson_id: 3, seconds: 0 },
+            { user_id: 'b', lesson_id: 3, seconds: 0 },
+          ])
+          .execute(),
+      users,
+    ],
+    [
+      'a removal of a user, cascading to the rows',
+      (db) => db.deleteFrom('users').where('id', '=', 'b').execute(),
+      users,
+    ],
+  ])('%s reads again only the values of the users it may have changed', async (_, write, again) => {
+    const { db, server } = await openWithProgress()
+    const loads: string[] = []
+    const cache = new UntilWriteCache<string, number>(server, testClock(), (user) =>
+      userRows('lesson_progress', user),
+    )
+    const readAll = () =>
+      Promise.all(
+        users.map((user) =>
+          cache.get(user, async () => {
+            loads.push(user)
+            return 0
+          }),
+        ),
+      )
+    await readAll()
+    await write(db)
+    loads.length = 0
+    await readAll()
+    expect(loads.sort()).toEqual([...again].sort())
+  })
+})
 
 describe("the server's read caches", () => {
   it.skipIf(onPostgres())(

@@ -200,9 +200,20 @@ export type TableName = keyof Database & string
  * writes: nothing is kept.
  */
 export class UntilWriteCache<K, V> extends TtlCache<K, V> {
-  constructor(db: DB, clock: Clock, dependsOn: readonly TableName[], ttlMs = READ_CACHE_MS, max = 10_000) {
+  /**
+   * `dependsOn` may differ by key: a value read from one user's rows of a per-user table names
+   * them with `userRows` (writes.ts), and another user's writes leave it.
+   */
+  constructor(
+    db: DB,
+    clock: Clock,
+    dependsOn: readonly TableName[] | ((key: K) => readonly string[]),
+    ttlMs = READ_CACHE_MS,
+    max = 10_000,
+  ) {
     const versions = tableVersions.get(db)
-    super(clock, ttlMs, max, versions ? () => versions.version(dependsOn) : () => undefined)
+    const tables = typeof dependsOn === 'function' ? dependsOn : () => dependsOn
+    super(clock, ttlMs, max, versions ? (key) => versions.version(tables(key)) : () => undefined)
   }
 }
 

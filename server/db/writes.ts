@@ -5,6 +5,102 @@ import { EVERY_TABLE, type TableVersions } from './tableVersions'
 
 export type Touched = ReadonlySet<string> | typeof EVERY_TABLE | null
 
+/**
+ * Tables whose rows each belong to one user (their `user_id`) and are written by that user's own
+ * requests many times a second in all. A change of such rows is told twice: as the table (for
+ * whatever was read from all of it) and as the rows of the one user it changed, so that a value
+ * read from another user's rows stays. A change whose user cannot be told from the statement is
+ * told as the rows of any user (`anyUserRows`).
+ */
+export const PER_USER_TABLES: ReadonlySet<string> = new Set([
+  'lesson_progress',
+  'post_reads',
+  'message_reads',
+  'exam_attempts',
+])
+
+/** What a value read from one user's rows of a per-user table depends on, as table versions. */
+export function userRows(table: string, userId: string): string[] {
+  // Only these tables' writes are told by user: any other's would never change the versions.
+  if (!PER_USER_TABLES.has(table)) throw new Error(`${table} is not kept by user`)
+  // Encoded: the versions travel between processes as text separated by commas and spaces.
+  return [`${table}@${encodeURIComponent(userId)}`, anyUserRows(table)]
+}
+
+/** Told for a change of a per-user table's rows whose user the statement does not tell. */
+export const anyUserRows = (table: string) => `${table}@?`
+
+const OWNER = 'user_id'
+
+type Node = OperationNode & Record<string, any>
+
+const columnName = (node: Node | undefined): string | undefined => {
+  if (node?.kind === 'ReferenceNode') return columnName(node.column)
+  if (node?.kind === 'ColumnNode') return node.column?.name
+  return undefined
+}
+
+/** A value given in the statement itself; a precompiled query's stand-in tells nothing. */
+const givenValue = (node: Node | undefined): string | undefined => {
+  if (node?.kind !== 'ValueNode') return undefined
+  const value: unknown = node.value
+  if (typeof value !== 'string' || value.startsWith('\u0000')) return undefined
+  return value
+}
+
+/** The one user whose rows a `where` limits the statement to (`user_id = ?`, alone or and-ed). */
+function ownerOfWhere(node: Node | undefined): string | undefined {
+  if (!node) return undefined
+  if (node.kind === 'WhereNode') return ownerOfWhere(node.where)
+  if (node.kind === 'ParensNode') return ownerOfWhere(node.node)
+  if (node.kind === 'AndNode') return ownerOfWhere(node.left) ?? ownerOfWhere(node.right)
+  if (node.kind === 'BinaryOperationNode' && node.operator?.operator === '=') {
+    if (columnName(node.leftOperand) === OWNER) return givenValue(node.rightOperand)
+    if (columnName(node.rightOperand) === OWNER) return givenValue(node.leftOperand)
+  }
+  return undefined
+}
+
+/** The one user whose rows an insert, update or delete of one table changes, when it tells. */
+function ownerOfChange(node: Node): string | undefined {
+  if (node.kind === 'InsertQueryNode') {
+    const at = (node.columns ?? []).findIndex((c: Node) => c.column?.name === OWNER)
+    // An upsert changes the row in the way, which is the same user's only when the user is part
+    // of the key that conflicts.
+    if (at < 0 || node.replace || node.orAction?.action === 'replace') return undefined
+    const conflict = node.onConflict
+    if (
+      conflict &&
+      !conflict.doNothing &&
+      !(conflict.columns ?? []).some((c: Node) => c.column?.name === OWNER)
+    )
+      return undefined
+    const rows: Node[] = node.values?.kind === 'ValuesNode' ? node.values.values : []
+    const owners = new Set(
+      rows.map((row) =>
+        row.kind === 'PrimitiveValueListNode'
+          ? typeof row.values[at] === 'string' && !row.values[at].startsWith('\u0000')
+            ? (row.values[at] as string)
+            : undefined
+          : row.kind === 'ValueListNode'
+            ? givenValue(row.values[at])
+            : undefined,
+      ),
+    )
+    const [owner] = owners
+    return owners.size === 1 ? owner : undefined
+  }
+  // An update that moves rows to another user changes two users' rows.
+  if (node.kind === 'UpdateQueryNode' && (node.from || node.joins?.length)) return undefined
+  if (
+    node.kind === 'UpdateQueryNode' &&
+    (node.updates ?? []).some((u: Node) => columnName(u.column) === OWNER)
+  )
+    return undefined
+  if (node.kind === 'DeleteQueryNode' && (node.using || node.joins?.length)) return undefined
+  return ownerOfWhere(node.where)
+}
+
 /** What a row change does to the tables whose foreign keys name it. */
 type Change = 'insert' | 'update' | 'delete'
 
@@ -165,6 +261,11 @@ export function tablesTouched(query: CompiledQuery, cascades: Cascades): Touched
     if (closure === EVERY_TABLE) return EVERY_TABLE
     for (const t of closure) touched.add(t)
   }
+  const owner = targets.size === 1 ? ownerOfChange(node as Node) : undefined
+  for (const table of [...touched])
+    if (PER_USER_TABLES.has(table))
+      if (owner !== undefined && targets.has(table)) touched.add(userRows(table, owner)[0])
+      else touched.add(anyUserRows(table))
   return touched
 }
 

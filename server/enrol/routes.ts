@@ -21,6 +21,7 @@ import { Refusal } from '../errors'
 import { optionalUser, requireUser, userOf } from '../auth'
 import { AddressLimiter } from '../rateLimit'
 import { exclusively } from '../jobs'
+import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { enrolmentOfUser } from '../db/enrolments'
 import { liveUserById } from '../db/users'
 import { signedAddress } from '../uploads'
@@ -276,11 +277,26 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const member = scope.withTypeProvider<TypeBoxTypeProvider>()
     member.addHook('preHandler', requireUser)
 
+    // Asked on every show of the mine tab's pages; the caller's record is found by id or number.
+    const enrolments = new UntilWriteCache<string, Awaited<ReturnType<typeof enrolmentOfCaller>>>(
+      db,
+      app.clock,
+      ['enrolments', 'users'],
+    )
+    const agreements = new UntilWriteCache<'published', Awaited<ReturnType<typeof publishedAgreement>>>(
+      db,
+      app.clock,
+      ['enrol_agreements', 'enrol_agreement_files'],
+      READ_CACHE_MS,
+      1,
+    )
+
     member.route({
       ...endpoint(enrolEndpoints, 'GET /radiate/app/my/apply'),
       config: { style: 'message' },
       handler: async (request) => {
-        const row = await enrolmentOfCaller(app, userOf(request).id)
+        const userId = userOf(request).id
+        const row = await enrolments.get(userId, () => enrolmentOfCaller(app, userId))
         const record = row ? enrolmentRecord(row) : null
         // The owner's own pictures, at addresses only the owner is handed.
         if (record) {
@@ -313,7 +329,7 @@ const enrolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(enrolEndpoints, 'GET /radiate/app/my/agreement'),
       config: { style: 'message' },
       handler: async () => {
-        const published = await publishedAgreement(db)
+        const published = await agreements.get('published', () => publishedAgreement(db))
         if (!published) return ok(NO_AGREEMENT)
         return ok(trainingAgreement(published.agreement, published.fileIds, fileAddress))
       },

@@ -23,12 +23,25 @@ export async function activeRule(db: DB) {
     .executeTakeFirst()
 }
 
+/** Where the slowly changing facts come from: the database, or a cache of the same reads. */
+export interface FactSources {
+  rule(db: DB): ReturnType<typeof activeRule>
+  studySeconds(db: DB, userId: string): Promise<number>
+}
+
+const fromDatabase: FactSources = { rule: activeRule, studySeconds }
+
 /** What the user's assessment rule is decided from, at `now`. */
-export async function assessmentFacts(db: DB, userId: string, now: number): Promise<AssessmentFacts> {
-  const rule = await activeRule(db)
+export async function assessmentFacts(
+  db: DB,
+  userId: string,
+  now: number,
+  sources: FactSources = fromDatabase,
+): Promise<AssessmentFacts> {
+  const rule = await sources.rule(db)
   if (!rule) return { rule, sat: 0, passed: false, studySeconds: 0 }
   const tally = await attemptsSat(db, userId, now)
-  return { rule, sat: tally.sat, passed: tally.passed, studySeconds: await studySeconds(db, userId) }
+  return { rule, sat: tally.sat, passed: tally.passed, studySeconds: await sources.studySeconds(db, userId) }
 }
 
 export async function insertFaceOrder(db: DB, order: ExamFaceOrderRow): Promise<void> {

@@ -112,6 +112,8 @@ describe('assessment rule', () => {
       ])
       .returning('id')
       .execute()
+    // Asked before: the user's own records that follow are counted at once all the same.
+    expect(await as(user, '/api/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.studyHours })
     await t.db
       .insertInto('lesson_progress')
       .values([
@@ -134,6 +136,13 @@ describe('assessment rule', () => {
       ])
       .execute()
     expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 1, examTime: 1 })
+    await t.db
+      .updateTable('lesson_progress')
+      .set({ finished_at: t.clock.now() })
+      .where('user_id', '=', user.id)
+      .where('lesson_id', '=', lessons[1].id)
+      .execute()
+    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 3 })
   })
 
   it('refuses with 10039 once every allowed attempt failed, and never refuses after a pass', async () => {
@@ -222,7 +231,16 @@ describe('exams', () => {
       [SHORT_PAPER.name, 0],
       [FULL_PAPER.name, 0],
     ])
-    await sitShort(user)
+    const other = await learner({ isFace: 1 })
+    expect(await sitShort(other)).toMatchObject({ data: 1 })
+    // Another user's pass leaves the page as it was; the user's own shows at once on the page asked.
+    expect((await as(user, '/api/radiate/app/exam/list?limit=10&page=1&date=2024-01-31')).page).toEqual(
+      list.page,
+    )
+    expect(await sitShort(user)).toMatchObject({ data: 1 })
+    expect(
+      (await as(user, '/api/radiate/app/exam/list?limit=10&page=1&date=2024-01-31')).page.list[0].pass,
+    ).toBe(1)
     const after = await as(user, '/api/radiate/app/exam/list?limit=10&page=1&date=2024-01-15')
     expect(after.page.list[0].pass).toBe(1)
     expect((await as(user, '/api/radiate/app/exam/list?limit=10&page=1&date=2023-12-31')).page.list).toEqual(
@@ -325,10 +343,14 @@ describe('exams', () => {
 
   it('pages the records newest first with the batch date and the hand-in time', async () => {
     const user = await learner({ isFace: 1 })
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       await sitShort(user, 'wrong')
       t.clock.advance(60_000)
     }
+    // The page asked before a record is handed in shows it at once.
+    expect((await as(user, '/api/radiate/app/exam/record?limit=2&page=2')).page.list).toEqual([])
+    await sitShort(user, 'wrong')
+    t.clock.advance(1_000)
     const first = await as(user, '/api/radiate/app/exam/record?limit=2&page=1')
     expect(first.page).toMatchObject({ currPage: 1, totalPage: 2 })
     expect(first.page.list[0]).toMatchObject({

@@ -18,7 +18,10 @@ import { Codes, Texts, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { clientOrigin } from '../serving'
 import { requireUser, userOf } from '../auth'
-import { liveUserById } from '../db/users'
+import { cachedLiveUser, liveUserById } from '../db/users'
+import { READ_CACHE_MS, UntilWriteCache } from '../db'
+import { userRows } from '../db/writes'
+import { studySeconds } from './studyTime'
 import { enrolmentOfUser } from '../db/enrolments'
 import { pageOf, paging } from '../paging'
 import { beginOrResume, handIn, minutesLeft } from './attempts'
@@ -64,12 +67,32 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // ---------------------------------------------------------------- rule and face verification
 
+    // The rule is asked on every show of the exam tab. The study time is the user's own rows: the
+    // user's next watch report or post read makes it read again, another user's leaves it.
+    const rules = new UntilWriteCache<'active', Awaited<ReturnType<typeof queries.activeRule>>>(
+      db,
+      clock,
+      ['exam_rules'],
+      READ_CACHE_MS,
+      1,
+    )
+    const studyTimes = new UntilWriteCache<string, number>(db, clock, (userId) => [
+      ...userRows('lesson_progress', userId),
+      ...userRows('post_reads', userId),
+      'lessons',
+    ])
+    const cachedFacts: queries.FactSources = {
+      rule: () => rules.get('active', () => queries.activeRule(db)),
+      studySeconds: (_, userId) => studyTimes.get(userId, () => studySeconds(db, userId)),
+    }
+
     member.route({
       ...endpoint(examEndpoints, 'GET /radiate/app/exam/rule'),
       config: { style: 'message' },
       handler: async (request) => {
-        const user = await liveUser(request)
-        return ok(assessmentRule(await queries.assessmentFacts(db, user.id, clock.now())))
+        const user = await cachedLiveUser(db, clock, userOf(request).id)
+        if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
+        return ok(assessmentRule(await queries.assessmentFacts(db, user.id, clock.now(), cachedFacts)))
       },
     })
 
@@ -131,12 +154,35 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // ---------------------------------------------------------------- exams
 
+    // The exam tab's papers and records, asked on every show: the caller's own attempts, the
+    // papers and batches (another user's attempt leaves them). One line per part of the key.
+    const examSources = (key: string) => [
+      'exam_papers',
+      'exam_batches',
+      ...userRows('exam_attempts', key.slice(0, key.indexOf('\n'))),
+    ]
+    const paperPages = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.papersOfDate>>>(
+      db,
+      clock,
+      examSources,
+    )
+    const recordPages = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.recordsOfUser>>>(
+      db,
+      clock,
+      examSources,
+    )
+
     member.route({
       ...endpoint(examEndpoints, 'GET /radiate/app/exam/list'),
       config: { style: 'message' },
       handler: async (request) => {
         const range = paging(request.query)
-        const { rows, total } = await queries.papersOfDate(db, userOf(request).id, request.query.date, range)
+        const userId = userOf(request).id
+        const { date } = request.query
+        const { rows, total } = await paperPages.get(
+          `${userId}\n${date}\n${range.limit}\n${range.offset}`,
+          () => queries.papersOfDate(db, userId, date, range),
+        )
         const list = rows.map((r) => ({ id: r.id, name: r.name, pass: Number(r.pass) ? 1 : 0 }))
         return ok(undefined, { page: pageOf(list, total, range) })
       },
@@ -202,7 +248,9 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })
         }
         const range = paging(request.query)
-        const { rows, total } = await queries.recordsOfUser(db, userId, { range })
+        const { rows, total } = await recordPages.get(`${userId}\n${range.limit}\n${range.offset}`, () =>
+          queries.recordsOfUser(db, userId, { range }),
+        )
         return ok(undefined, { page: pageOf(rows.map(recordRow), total, range) })
       },
     })

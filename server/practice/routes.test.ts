@@ -124,6 +124,50 @@ describe('a practice paper', () => {
     expect(await as({ method: 'POST', url: '/api/radiate/app/exam/record', payload })).toMatchObject({ msg })
   })
 
+  it("shows an operator's change of the papers at once, where the same pages were asked before", async () => {
+    const suite = await suiteId('辐射防护基础练习')
+    const paper = await firstPaper()
+    const suites = async () =>
+      (await as('/api/radiate/app/practice/suiteList?limit=10&page=1')).page.list.find(
+        (s: { id: number }) => s.id === suite,
+      ).count
+    const papers = async () => (await as(`/api/radiate/app/practice/${suite}/examList?limit=20&page=3`)).page
+    const [count, before] = [await suites(), await papers()]
+    // A record handed in changes none of them.
+    const record = await as({
+      method: 'POST',
+      url: '/api/radiate/app/exam/record',
+      payload: { id: paper.id, times: '00:01:00', answer: '' },
+    })
+    expect(record.msg).toBe('success')
+
+    const first = paper.questions[0]
+    await t.db
+      .updateTable('practice_questions')
+      .set({ title: '改过的题目' })
+      .where('id', '=', first.id)
+      .execute()
+    const last = before.examList.at(-1).id
+    await t.db.updateTable('practice_papers').set({ enabled: 0 }).where('id', '=', last).execute()
+    try {
+      expect((await as(`/api/radiate/app/practice/${paper.id}/examInfo`)).data.questions[0].title).toBe(
+        '改过的题目',
+      )
+      expect(await suites()).toBe(count - 1)
+      expect((await papers()).examList.map((p: { id: number }) => p.id)).not.toContain(last)
+      expect(await as(`/api/radiate/app/practice/${last}/examInfo`)).toMatchObject({
+        msg: PracticeTexts.noPaper,
+      })
+    } finally {
+      await t.db
+        .updateTable('practice_questions')
+        .set({ title: first.title })
+        .where('id', '=', first.id)
+        .execute()
+      await t.db.updateTable('practice_papers').set({ enabled: 1 }).where('id', '=', last).execute()
+    }
+  })
+
   it('asks for a login before keeping a record', async () => {
     const res = await t.app.inject({
       method: 'POST',

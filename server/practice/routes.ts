@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   PracticeTexts,
   practiceEndpoints,
+  type PracticePaper,
   type PracticePaperRow,
   type SuitePage,
 } from '../../contract/practice'
@@ -13,7 +14,7 @@ import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { idValue } from '../ids'
 import { requireUser, userOf } from '../auth'
-import { pageOf, paging } from '../paging'
+import { pageOf, paging, type Range } from '../paging'
 import {
   countEnabledSuites,
   countPapersOfSuite,
@@ -40,6 +41,24 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     1,
   )
 
+  // The suites, their papers and a paper's questions are the same for everyone, changed by hand;
+  // the practice records handed in all the time are another table.
+  const catalogue = ['practice_papers', 'practice_suites'] as const
+  type Found<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>
+  const suitePages = new UntilWriteCache<
+    string,
+    { total: number; list: Found<typeof enabledSuitesWithCounts> }
+  >(app.db, app.clock, catalogue)
+  const paperPages = new UntilWriteCache<
+    string,
+    { suite: NonNullable<Found<typeof enabledSuite>>; total: number; list: Found<typeof pageOfPapers> } | null
+  >(app.db, app.clock, catalogue)
+  const papers = new UntilWriteCache<number, PracticePaper | null>(app.db, app.clock, [
+    ...catalogue,
+    'practice_questions',
+  ])
+  const rangeKey = (range: Range) => `${range.limit} ${range.offset}`
+
   // Every route here needs a login.
   const loggedIn: FastifyPluginAsyncTypebox = async (member) => {
     member.addHook('preHandler', requireUser)
@@ -49,8 +68,10 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: message,
       handler: async (request) => {
         const range = paging(request.query)
-        const total = await countEnabledSuites(app.db)
-        const list = await enabledSuitesWithCounts(app.db, range)
+        const { total, list } = await suitePages.get(rangeKey(range), async () => ({
+          total: await countEnabledSuites(app.db),
+          list: await enabledSuitesWithCounts(app.db, range),
+        }))
         return ok(undefined, { page: pageOf(list, total, range) })
       },
     })
@@ -65,11 +86,15 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(practiceEndpoints, 'GET /radiate/app/practice/:id/examList'),
       config: message,
       handler: async (request) => {
-        const suite = await enabledSuite(app.db, request.params.id)
-        if (!suite) throw new Refusal(PracticeTexts.noSuite, Codes.notFound)
         const range = paging(request.query, PAPER_PAGE_SIZE)
-        const total = await countPapersOfSuite(app.db, suite.id)
-        const examList = await pageOfPapers(app.db, suite.id, range)
+        const found = await paperPages.get(`${request.params.id} ${rangeKey(range)}`, async () => {
+          const suite = await enabledSuite(app.db, request.params.id)
+          if (!suite) return null
+          const total = await countPapersOfSuite(app.db, suite.id)
+          return { suite, total, list: await pageOfPapers(app.db, suite.id, range) }
+        })
+        if (!found) throw new Refusal(PracticeTexts.noSuite, Codes.notFound)
+        const { suite, total, list: examList } = found
         const { list: _list, ...numbers } = pageOf(examList, total, range)
         const page: SuitePage = { ...numbers, title: suite.title, examList }
         return ok(undefined, { page })
@@ -80,10 +105,14 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(practiceEndpoints, 'GET /radiate/app/practice/:id/examInfo'),
       config: message,
       handler: async (request) => {
-        const paper = await livePaper(app.db, request.params.id)
-        if (!paper) throw new Refusal(PracticeTexts.noPaper, Codes.notFound)
-        const questions = questionTree(await questionsOfPaper(app.db, paper.id))
-        return ok({ id: paper.id, name: paper.name, time: paper.time, questions })
+        const info = await papers.get(request.params.id, async () => {
+          const paper = await livePaper(app.db, request.params.id)
+          if (!paper) return null
+          const questions = questionTree(await questionsOfPaper(app.db, paper.id))
+          return { id: paper.id, name: paper.name, time: paper.time, questions }
+        })
+        if (!info) throw new Refusal(PracticeTexts.noPaper, Codes.notFound)
+        return ok(info)
       },
     })
 

@@ -321,8 +321,9 @@ describe('watch reports', () => {
     })
     const listed = async () =>
       (await as(user, `/api/radiate/app/course/${l.chapterId}/list`)).data.find((r: any) => r.id === l.id)
-    expect((await listed()).isOver).toBe(0)
     t.clock.advance(10_000)
+    // Asked just before the report that finishes the lesson, which shows at once all the same.
+    expect((await listed()).isOver).toBe(0)
     expect((await report(user, { time: 10, courseId: l.courseId, id: l.id })).data).toEqual({
       credited: 1,
       time: 15,

@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StudyTexts, studyEndpoints } from '../../contract/study'
 import { endpoint } from '../contract'
 import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
+import { userRows } from '../db/writes'
 import { liveUserById } from '../db/users'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
@@ -63,22 +64,39 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     1,
   )
   const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
-  // The course lists show the caller's progress on every show; a watch report makes it read again.
-  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, [
-    'lesson_progress',
+  // The course lists show the caller's progress on every show; the caller's own watch report
+  // makes it read again, another user's leaves it.
+  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, (userId) => [
+    ...userRows('lesson_progress', userId),
     'course_sections',
     'lessons',
   ])
+  // A chapter's lessons with the caller's marks of the finished ones, as the course page shows them.
+  const chapterLessons = new UntilWriteCache<string, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
+    app.db,
+    app.clock,
+    (key) => [
+      ...userRows('lesson_progress', key.slice(0, key.indexOf('\n'))),
+      'course_sections',
+      'courses',
+      'lessons',
+    ],
+  )
   const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
     withProgress(
       courses,
       courses.length ? await progresses.get(userId, () => progressByCourse(app.db, userId)) : new Map(),
     )
 
-  // A chapter's lessons with the caller's states, as its list answers them; the course information
-  // carries those of its first chapter. Read afresh each time: a watch report changes a state.
-  const lessonsListed = async (chapterId: number, userId: string) =>
-    (await lessonsOfChapter(app.db, chapterId, userId)).map(lessonRow)
+  // A chapter's lessons with the caller's states, as its list answers them (null: no such chapter
+  // of an enabled course); the course information carries those of its first chapter.
+  const lessonsListed = async (chapterId: number, userId: string) => {
+    const lessons = await chapterLessons.get(`${userId}\n${chapterId}`, async () => {
+      const chapter = await enabledChapter(app.db, chapterId)
+      return chapter ? lessonsOfChapter(app.db, chapter.id, userId) : null
+    })
+    return lessons?.map(lessonRow) ?? null
+  }
 
   // Every route here needs a login.
   const loggedIn: FastifyPluginAsyncTypebox = async (member) => {
@@ -114,7 +132,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const course = await enabledCourseWithLecturer(app.db, request.params.id)
         if (!course) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
         const chapters = await chaptersOfCourse(app.db, course.id)
-        const first = chapters.length ? await lessonsListed(chapters[0].id, userOf(request).id) : undefined
+        const first = chapters.length
+          ? ((await lessonsListed(chapters[0].id, userOf(request).id)) ?? [])
+          : undefined
         return ok(courseInfo(course, chapters, first))
       },
     })
@@ -123,9 +143,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/list'),
       config: message,
       handler: async (request) => {
-        const chapter = await enabledChapter(app.db, request.params.id)
-        if (!chapter) throw new Refusal(StudyTexts.noChapter, Codes.notFound)
-        return ok(await lessonsListed(chapter.id, userOf(request).id))
+        const lessons = await lessonsListed(request.params.id, userOf(request).id)
+        if (!lessons) throw new Refusal(StudyTexts.noChapter, Codes.notFound)
+        return ok(lessons)
       },
     })
 
