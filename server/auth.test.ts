@@ -138,7 +138,8 @@ describe('a route that needs a login', () => {
     try {
       const user = await createUser(s.db)
       const token = await createSession(s.db, user.id, s.clock)
-      const info = async () => (await s.app.inject({ url: '/api/radiate/app/my/info', headers: { token } })).json()
+      const info = async () =>
+        (await s.app.inject({ url: '/api/radiate/app/my/info', headers: { token } })).json()
       expect((await info()).code).toBe(0)
       await elsewhere.db
         .updateTable('sessions')
@@ -153,25 +154,28 @@ describe('a route that needs a login', () => {
     }
   })
 
-  it.runIf(!onPostgres())('looks a session up again only after the sessions or users were written', async () => {
-    const token = await createSession(t.db, alice.id, t.clock)
-    const lookups = async () => {
-      const texts: string[] = []
-      const stop = onStatement((text) => texts.push(text))
-      try {
-        expect((await asToken('/api/test/me', token)).json().code).toBe(0)
-      } finally {
-        stop()
+  it.runIf(!onPostgres())(
+    'looks a session up again only after the sessions or users were written',
+    async () => {
+      const token = await createSession(t.db, alice.id, t.clock)
+      const lookups = async () => {
+        const texts: string[] = []
+        const stop = onStatement((text) => texts.push(text))
+        try {
+          expect((await asToken('/api/test/me', token)).json().code).toBe(0)
+        } finally {
+          stop()
+        }
+        return texts.filter((text) => text.includes('from "sessions"')).length
       }
-      return texts.filter((text) => text.includes('from "sessions"')).length
-    }
-    expect(await lookups()).toBe(1)
-    expect(await lookups()).toBe(0)
-    await t.db.updateTable('courses').set({ title: '别的表' }).where('id', '=', -1).execute()
-    expect(await lookups()).toBe(0)
-    await t.db.updateTable('users').set({ name: '新名字' }).where('id', '=', alice.id).execute()
-    expect(await lookups()).toBe(1)
-  })
+      expect(await lookups()).toBe(1)
+      expect(await lookups()).toBe(0)
+      await t.db.updateTable('courses').set({ title: '别的表' }).where('id', '=', -1).execute()
+      expect(await lookups()).toBe(0)
+      await t.db.updateTable('users').set({ name: '新名字' }).where('id', '=', alice.id).execute()
+      expect(await lookups()).toBe(1)
+    },
+  )
 
   it('stores only the hash of a token', async () => {
     const token = await createSession(t.db, alice.id, t.clock)

@@ -15,13 +15,16 @@ import { consumeCode } from '../smsCodes'
 import { AddressLimiter } from '../rateLimit'
 import { HOUR_MS } from '../time'
 import { pageOf, paging, type Range } from '../paging'
-import { UntilWriteCache } from '../db'
+import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { noticeSources } from '../notices'
 import { removePictures, storedPicture } from '../uploads'
 import * as queries from './queries'
 import * as rules from './rules'
 import { removeAccount } from './removal'
+
+/** How far into a list the pages every user shares are kept (ten pages of ten). */
+const KEPT_REACH = 100
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app
@@ -42,11 +45,39 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     clock,
     (key) => noticeSources(userOfKey(key)),
   )
-  const postPages = new UntilWriteCache<string, { total: number; rows: queries.PostRow[] }>(
+  const postPages = new UntilWriteCache<
+    string,
+    { total: number; rows: Awaited<ReturnType<typeof queries.withReadings>> }
+  >(db, clock, (key) => ['posts', ...userRows('post_reads', userOfKey(key))])
+  // What every user's page shows alike: the newest notices for everybody as far as a page reaches,
+  // and the pages of posts with their total. Deep pages are read each time, not kept.
+  const broadcast = new UntilWriteCache<number, queries.NoticeRow[]>(
     db,
     clock,
-    (key) => ['posts', ...userRows('post_reads', userOfKey(key))],
+    ['messages'],
+    READ_CACHE_MS,
+    50,
   )
+  const broadcastNotices = (reach: number) =>
+    reach <= KEPT_REACH
+      ? broadcast.get(reach, () => queries.broadcastNotices(db, reach))
+      : queries.broadcastNotices(db, reach)
+  const shownPosts = new UntilWriteCache<string, { total: number; rows: queries.ShownPost[] }>(
+    db,
+    clock,
+    ['posts'],
+    READ_CACHE_MS,
+    50,
+  )
+  const postsOfPage = async (range: Range) => {
+    const load = async () => ({
+      total: await queries.countPosts(db),
+      rows: await queries.shownPosts(db, range),
+    })
+    return range.offset + range.limit <= KEPT_REACH
+      ? shownPosts.get(`${range.limit}\n${range.offset}`, load)
+      : load()
+  }
   const questionPages = new UntilWriteCache<string, { total: number; list: queries.QuestionRow[] }>(
     db,
     clock,
@@ -140,7 +171,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const range = paging(request.query)
         const { total, rows } = await messagePages.get(pageKey(userId, range), async () => ({
           total: await queries.countVisibleMessages(db, userId),
-          rows: await queries.messagePage(db, userId, range),
+          rows: await queries.messagePage(db, userId, range, broadcastNotices),
         }))
         return ok(undefined, { page: pageOf(rows.map(rules.messageRow), total, range) })
       },
@@ -223,10 +254,10 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const { total, rows } = await postPages.get(pageKey(userId, range), async () => ({
-          total: await queries.countPosts(db),
-          rows: await queries.postPage(db, userId, range),
-        }))
+        const { total, rows } = await postPages.get(pageKey(userId, range), async () => {
+          const shown = await postsOfPage(range)
+          return { total: shown.total, rows: await queries.withReadings(db, userId, shown.rows) }
+        })
         return ok(undefined, { page: pageOf(rows.map(rules.postRow), total, range) })
       },
     })
