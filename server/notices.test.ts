@@ -86,9 +86,10 @@ describe('notices and the unread count', () => {
         const pages = Math.ceil(expected.visible.length / limit) + 1
         for (let page = 1; page <= pages; page++) {
           const range = paging({ limit, page })
-          expect(await messagePage(t.db, user.id, range)).toEqual(
-            expected.visible.slice(range.offset, range.offset + limit),
-          )
+          expect(await messagePage(t.db, user.id, range)).toEqual({
+            total: expected.visible.length,
+            rows: expected.visible.slice(range.offset, range.offset + limit),
+          })
         }
       }
     }

@@ -44,6 +44,7 @@ export async function setPhoto(db: DB, userId: string, photo: string): Promise<v
 // ------------------------------------------------------------------ messages
 
 export { countVisibleMessages } from '../notices'
+import { countBroadcast, countPersonal } from '../notices'
 
 const NOTICE_COLUMNS = ['messages.id', 'messages.title', 'messages.content', 'messages.created_at'] as const
 
@@ -93,36 +94,48 @@ const readMarks = precompiled(readMarksQuery)
 
 export type NoticeRow = Awaited<ReturnType<typeof newestBroadcast>>[number]
 
-/** The newest `reach` notices for everybody: the same on every user's page. */
-export async function broadcastNotices(db: DB, reach: number): Promise<NoticeRow[]> {
-  return newestBroadcast(db, reach)
+export type MessageRow = NoticeRow & { read_at: number | null }
+export type QuestionRow = Awaited<ReturnType<typeof questionPage>>[number]
+export type PostRow = Awaited<ReturnType<typeof postPage>>[number]
+
+/** What every user's notices page shows alike; the caller may keep it for all users. */
+export interface SharedNotices {
+  /** The newest `reach` notices for everybody. */
+  broadcast(reach: number): Promise<NoticeRow[]>
+  /** How many notices for everybody there are. */
+  broadcastTotal(): Promise<number>
 }
 
+/** The shared part read afresh. */
+export const sharedNotices = (db: DB): SharedNotices => ({
+  broadcast: (reach) => newestBroadcast(db, reach),
+  broadcastTotal: () => countBroadcast(db),
+})
+
 /**
- * A page of the messages the user may see, newest first, with the user's read marks. It reads the
- * newest notices for everybody (from `broadcast`, which the caller may keep for every user) and
- * the newest of the user's own, each as far as the page reaches, and sorts only those; then the
- * user's marks in the page's range of ids: the cost grows with the page, not with the notices.
+ * A page of the messages the user may see, newest first, with the user's read marks, and how many
+ * there are. It reads the newest notices for everybody and the newest of the user's own, each as
+ * far as the page reaches, and sorts only those; then the user's marks in the page's range of ids:
+ * the cost grows with the page, not with the notices. The user's own notices are counted only when
+ * there are more than the page reaches (most users have a few, or none).
  */
 export async function messagePage(
   db: DB,
   userId: string,
   range: Range,
-  broadcast: (reach: number) => Promise<NoticeRow[]> = (reach) => broadcastNotices(db, reach),
-) {
+  shared: SharedNotices = sharedNotices(db),
+): Promise<{ total: number; rows: MessageRow[] }> {
   const reach = range.offset + range.limit
-  const everybody = await broadcast(reach)
+  const everybody = await shared.broadcast(reach)
   const own = await newestOwn(db, userId, reach)
+  const ownTotal = own.length < reach ? own.length : await countPersonal(db, userId)
+  const total = (await shared.broadcastTotal()) + ownTotal
   const page = [...everybody, ...own].sort((a, b) => b.id - a.id).slice(range.offset, reach)
-  if (page.length === 0) return []
+  if (page.length === 0) return { total, rows: [] }
   const marks = await readMarks(db, userId, page[page.length - 1].id, page[0].id)
   const readAt = new Map(marks.map((mark) => [mark.message_id, mark.read_at]))
-  return page.map((notice) => ({ ...notice, read_at: readAt.get(notice.id) ?? null }))
+  return { total, rows: page.map((notice) => ({ ...notice, read_at: readAt.get(notice.id) ?? null })) }
 }
-
-export type MessageRow = Awaited<ReturnType<typeof messagePage>>[number]
-export type QuestionRow = Awaited<ReturnType<typeof questionPage>>[number]
-export type PostRow = Awaited<ReturnType<typeof postPage>>[number]
 
 export async function isVisibleMessage(db: DB, userId: string, id: number): Promise<boolean> {
   const row = await visibleMessages(db, userId)

@@ -58,10 +58,13 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     READ_CACHE_MS,
     50,
   )
-  const broadcastNotices = (reach: number) =>
-    reach <= KEPT_REACH
-      ? broadcast.get(reach, () => queries.broadcastNotices(db, reach))
-      : queries.broadcastNotices(db, reach)
+  const broadcastTotal = new UntilWriteCache<'total', number>(db, clock, ['message_totals'], READ_CACHE_MS, 1)
+  const direct = queries.sharedNotices(db)
+  const shared: queries.SharedNotices = {
+    broadcast: (reach) =>
+      reach <= KEPT_REACH ? broadcast.get(reach, () => direct.broadcast(reach)) : direct.broadcast(reach),
+    broadcastTotal: () => broadcastTotal.get('total', direct.broadcastTotal),
+  }
   const shownPosts = new UntilWriteCache<string, { total: number; rows: queries.ShownPost[] }>(
     db,
     clock,
@@ -169,10 +172,9 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const { total, rows } = await messagePages.get(pageKey(userId, range), async () => ({
-          total: await queries.countVisibleMessages(db, userId),
-          rows: await queries.messagePage(db, userId, range, broadcastNotices),
-        }))
+        const { total, rows } = await messagePages.get(pageKey(userId, range), () =>
+          queries.messagePage(db, userId, range, shared),
+        )
         return ok(undefined, { page: pageOf(rows.map(rules.messageRow), total, range) })
       },
     })
