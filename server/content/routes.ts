@@ -2,7 +2,7 @@
 // read marks per user, feedback and the question list, the contact data, and the image-and-text
 // posts with their reading credit.
 import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { contentEndpoints } from '../../contract/content'
+import { contentEndpoints, type MessageRow, type PostRow } from '../../contract/content'
 import { ContentTexts } from '../../contract/contentCodes'
 import { endpoint } from '../contract'
 import { Codes, Texts, failure, ok, success } from '../envelope'
@@ -40,15 +40,14 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // user's id, the page's size and offset (one per line: the versions are asked by the user).
   const pageKey = (userId: string, range: Range) => `${userId}\n${range.limit}\n${range.offset}`
   const userOfKey = (key: string) => key.slice(0, key.indexOf('\n'))
-  const messagePages = new UntilWriteCache<string, { total: number; rows: queries.MessageRow[] }>(
-    db,
-    clock,
-    (key) => noticeSources(userOfKey(key)),
+  // Kept as answered, so that a page asked again is only serialised.
+  const messagePages = new UntilWriteCache<string, ReturnType<typeof pageOf<MessageRow>>>(db, clock, (key) =>
+    noticeSources(userOfKey(key)),
   )
-  const postPages = new UntilWriteCache<
-    string,
-    { total: number; rows: Awaited<ReturnType<typeof queries.withReadings>> }
-  >(db, clock, (key) => ['posts', ...userRows('post_reads', userOfKey(key))])
+  const postPages = new UntilWriteCache<string, ReturnType<typeof pageOf<PostRow>>>(db, clock, (key) => [
+    'posts',
+    ...userRows('post_reads', userOfKey(key)),
+  ])
   // What every user's page shows alike: the newest notices for everybody as far as a page reaches,
   // and the pages of posts with their total. Deep pages are read each time, not kept.
   const broadcast = new UntilWriteCache<number, queries.NoticeRow[]>(
@@ -172,10 +171,11 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const { total, rows } = await messagePages.get(pageKey(userId, range), () =>
-          queries.messagePage(db, userId, range, shared),
-        )
-        return ok(undefined, { page: pageOf(rows.map(rules.messageRow), total, range) })
+        const page = await messagePages.get(pageKey(userId, range), async () => {
+          const { total, rows } = await queries.messagePage(db, userId, range, shared)
+          return pageOf(rows.map(rules.messageRow), total, range)
+        })
+        return ok(undefined, { page })
       },
     })
 
@@ -256,11 +256,15 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const { total, rows } = await postPages.get(pageKey(userId, range), async () => {
+        const page = await postPages.get(pageKey(userId, range), async () => {
           const shown = await postsOfPage(range)
-          return { total: shown.total, rows: await queries.withReadings(db, userId, shown.rows) }
+          return pageOf(
+            (await queries.withReadings(db, userId, shown.rows)).map(rules.postRow),
+            shown.total,
+            range,
+          )
         })
-        return ok(undefined, { page: pageOf(rows.map(rules.postRow), total, range) })
+        return ok(undefined, { page })
       },
     })
 
