@@ -92,8 +92,9 @@ describe('assessment rule', () => {
     })
   })
 
-  it('counts the study hours of finished lessons, not of lessons begun', async () => {
+  it('counts the study hours of finished lessons, each report of the user at once, and the operator’s changes', async () => {
     const user = await learner({ minutes: 30 })
+    const other = await learner({ minutes: 30 })
     const { id: course } = await t.db
       .insertInto('courses')
       .values({ title: '课程', cover: null, lecturer_id: null, starts_at: null, created_at: 0 })
@@ -104,7 +105,7 @@ describe('assessment rule', () => {
       .values({ course_id: course, title: '第一章' })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const lessons = await t.db
+    const [first, second] = await t.db
       .insertInto('lessons')
       .values([
         { section_id: section, title: '一', video: 'a.webm', duration: 10, study_time: 0.5 },
@@ -112,37 +113,31 @@ describe('assessment rule', () => {
       ])
       .returning('id')
       .execute()
-    // Asked before: the user's own records that follow are counted at once all the same.
-    expect(await as(user, '/api/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.studyHours })
-    await t.db
-      .insertInto('lesson_progress')
-      .values([
-        {
-          user_id: user.id,
-          lesson_id: lessons[0].id,
-          seconds: 10,
-          finished_at: t.clock.now(),
-          fetched_at: null,
-          studied_at: null,
-        },
-        {
-          user_id: user.id,
-          lesson_id: lessons[1].id,
-          seconds: 5,
-          finished_at: null,
-          fetched_at: null,
-          studied_at: null,
-        },
-      ])
-      .execute()
-    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 1, examTime: 1 })
-    await t.db
-      .updateTable('lesson_progress')
-      .set({ finished_at: t.clock.now() })
-      .where('user_id', '=', user.id)
-      .where('lesson_id', '=', lessons[1].id)
-      .execute()
-    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 3 })
+    const rule = async (who: UserFixture) => as(who, '/api/radiate/app/exam/rule')
+    // Each report follows a rule asked at the same moment, so that only the report can renew it.
+    const watched = async (lesson: number, seconds: number) => {
+      await as(user, `/api/radiate/app/course/${lesson}/url`)
+      t.clock.advance(seconds * 1000 + 1000)
+      expect(await rule(other)).toMatchObject({ msg: ExamTexts.studyHours(0.5, 1) })
+      await rule(user)
+      const report = { time: seconds, position: 0, courseId: course, id: lesson }
+      return (await post(user, '/api/radiate/app/course/save', report)).data.isOver
+    }
+    expect(await watched(first.id, 10)).toBe(1)
+    expect((await rule(user)).data).toMatchObject({ studyTime: 1, examTime: 1 })
+    expect(await watched(second.id, 5)).toBe(0)
+    expect((await rule(user)).data).toMatchObject({ studyTime: 1 })
+    expect(await watched(second.id, 5)).toBe(1)
+    expect((await rule(user)).data).toMatchObject({ studyTime: 3 })
+    expect(await rule(other)).toMatchObject({ msg: ExamTexts.studyHours(0.5, 1) })
+
+    await t.db.updateTable('lessons').set({ study_time: 1.25 }).where('id', '=', second.id).execute()
+    expect((await rule(user)).data).toMatchObject({ studyTime: 2.2 })
+    await t.db.deleteFrom('lessons').where('id', '=', first.id).execute()
+    expect((await rule(user)).data).toMatchObject({ studyTime: 1.7 })
+    // The chapter removed takes its lessons with it.
+    await t.db.deleteFrom('course_sections').where('id', '=', section).execute()
+    expect(await rule(user)).toMatchObject({ msg: ExamTexts.studyHours(0.5, 1) })
   })
 
   it('refuses with 10039 once every allowed attempt failed, and never refuses after a pass', async () => {
