@@ -1,6 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { build, createUser, enrolmentRow, injectAs, type TestServer, type UserFixture } from '../testing'
+import pg from 'pg'
+import {
+  build,
+  createUser,
+  enrolmentRow,
+  injectAs,
+  onPostgres,
+  type TestServer,
+  type UserFixture,
+} from '../testing'
+import { onStatement } from '../db'
 import { SandboxFace } from '../providers'
 import { ExamTexts } from '../../contract/exam'
 import { ExamCodes } from '../../contract/examCodes'
@@ -517,4 +527,69 @@ describe('certificates', () => {
     // A short value is hidden wholly.
     ['12345', '*****'],
   ])('masks %s as %s', (given, shown) => expect(maskIdCard(given)).toBe(shown))
+})
+
+describe("the exam tab's kept pages", () => {
+  /** The SQL texts the server ran while `request` was answered, on either engine. */
+  async function statementsOf(request: () => Promise<unknown>): Promise<string[]> {
+    const texts: string[] = []
+    if (onPostgres()) {
+      const spy = vi.spyOn(pg.Client.prototype, 'query')
+      try {
+        await request()
+      } finally {
+        for (const [query] of spy.mock.calls)
+          texts.push(typeof query === 'string' ? query : String((query as { text?: string }).text))
+        spy.mockRestore()
+      }
+    } else {
+      const stop = onStatement((text) => texts.push(text))
+      try {
+        await request()
+      } finally {
+        stop()
+      }
+    }
+    return texts
+  }
+  const pages = (user: UserFixture) =>
+    Promise.all(
+      [
+        '/api/radiate/app/exam/rule',
+        '/api/radiate/app/exam/list?limit=10&page=1&date=2024-01-31',
+        '/api/radiate/app/exam/record?limit=10&page=1',
+        '/api/radiate/app/my/certificate',
+      ].map((url) => as(user, url)),
+    )
+
+  it("show the user's own hand-in, certificate and post read at once, and keep another user's unread", async () => {
+    const user = await learner({ isFace: 1 })
+    const other = await learner({ isFace: 1 })
+    await enrol(user)
+    const { id: postId } = await t.db
+      .insertInto('posts')
+      .values({ kind: 'post', title: '材料', content: '<p>x</p>', ppass_time: 30, created_at: t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await as(user, `/api/radiate/app/post/${postId}/info`)
+    t.clock.advance(30 * 60_000)
+    await pages(user)
+    const kept = await pages(other)
+
+    expect(await sitShort(user)).toMatchObject({ data: 1 })
+    expect((await post(user, '/api/radiate/app/exam/certificate', {})).msg).toBe('success')
+    expect((await post(user, '/api/radiate/app/post/save', { id: postId })).msg).toBe('success')
+    const [rule, list, records, certificates] = await pages(user)
+    expect(rule.data).toMatchObject({ examNum: 1, pass: 1, studyTime: 1.5 })
+    expect(list.page.list[0]).toMatchObject({ name: SHORT_PAPER.name, pass: 1 })
+    expect(records.page.totalCount).toBe(1)
+    expect(certificates.data).toHaveLength(1)
+
+    // Nothing the pages are read from is read again (certificates are kept until any is written).
+    const statements = await statementsOf(() => pages(other))
+    const sources =
+      /exam_attempts|exam_papers|exam_batches|exam_rules|study_totals|lesson_progress|post_reads/
+    expect(statements.filter((text) => sources.test(text))).toEqual([])
+    expect(await pages(other)).toEqual(kept)
+  })
 })

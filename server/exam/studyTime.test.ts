@@ -1,0 +1,136 @@
+// The user's study total against the sum of the records it stands for, after the writes that
+// change them: the server's own (watch reports, post reads) and the operator's (study hours
+// changed, lessons, chapters and posts removed).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { creditedSeconds, studySeconds } from './studyTime'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(() => t.close())
+
+const as = async (user: UserFixture, request: Parameters<typeof injectAs>[2]) =>
+  (await injectAs(t.app, user, request)).json()
+
+async function catalogue(hours: number[]) {
+  const { id: course } = await t.db
+    .insertInto('courses')
+    .values({ title: '课程', cover: null, lecturer_id: null, starts_at: null, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: section } = await t.db
+    .insertInto('course_sections')
+    .values({ course_id: course, title: '第一章' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const lessons = await t.db
+    .insertInto('lessons')
+    .values(
+      hours.map((h, i) => ({
+        section_id: section,
+        title: `第${i}节`,
+        video: 'v.webm',
+        duration: 10,
+        study_time: h,
+      })),
+    )
+    .returning('id')
+    .execute()
+  const posts = await t.db
+    .insertInto('posts')
+    .values(
+      [1, 2].map((minutes) => ({
+        kind: 'post',
+        title: '材料',
+        content: '<p>x</p>',
+        ppass_time: minutes,
+        created_at: 0,
+      })),
+    )
+    .returning('id')
+    .execute()
+  return { course, section, lessons: lessons.map((l) => l.id), posts: posts.map((p) => p.id) }
+}
+
+/** Watches a lesson to its end through the playback record and the watch report. */
+async function finish(user: UserFixture, course: number, lesson: number) {
+  await as(user, `/api/radiate/app/course/${lesson}/url`)
+  t.clock.advance(11_000)
+  const report = { time: 10, position: 0, courseId: course, id: lesson }
+  expect(
+    (await as(user, { method: 'POST', url: '/api/radiate/app/course/save', payload: report })).data.isOver,
+  ).toBe(1)
+}
+
+/** Reads a post to its end: opened, its reading time waited, credited. */
+async function read(user: UserFixture, post: number, minutes: number) {
+  await as(user, `/api/radiate/app/post/${post}/info`)
+  t.clock.advance(minutes * 60_000 + 1000)
+  expect(
+    await as(user, { method: 'POST', url: '/api/radiate/app/post/save', payload: { id: post } }),
+  ).toMatchObject({
+    msg: 'success',
+  })
+}
+
+describe("a user's study total", () => {
+  it('equals the sum of the records after every kind of write that changes them', async () => {
+    // Hours that binary fractions do not hold exactly, summed in different orders by different users.
+    const { course, section, lessons, posts } = await catalogue([0.1, 0.7, 1 / 3, 0.2, 2.05])
+    const a = await createUser(t.db)
+    const b = await createUser(t.db)
+    const same = async (step: string) => {
+      for (const user of [a, b]) {
+        const counted = await studySeconds(t.db, user.id)
+        expect({ step, total: await creditedSeconds(t.db, user.id) }).toEqual({ step, total: counted })
+      }
+    }
+    await same('before any study')
+    for (const lesson of [lessons[0], lessons[1], lessons[2]]) await finish(a, course, lesson)
+    for (const lesson of [lessons[2], lessons[4], lessons[0], lessons[3]]) await finish(b, course, lesson)
+    await same('lessons finished')
+    await read(a, posts[0], 1)
+    await read(b, posts[0], 1)
+    await read(b, posts[1], 2)
+    await same('posts read')
+    expect(await creditedSeconds(t.db, b.id)).toBeGreaterThan(3 * 60)
+
+    await t.db.updateTable('lessons').set({ study_time: 0.45 }).where('id', '=', lessons[0]).execute()
+    await t.db
+      .updateTable('lessons')
+      .set({ study_time: 1.1 })
+      .where('section_id', '=', section)
+      .where('id', '>', lessons[2])
+      .execute()
+    await same('study hours changed')
+    await t.db.deleteFrom('lessons').where('id', '=', lessons[2]).execute()
+    await same('a lesson removed')
+    await t.db.deleteFrom('posts').where('id', '=', posts[0]).execute()
+    await same('a post removed')
+    await t.db.deleteFrom('courses').where('id', '=', course).execute()
+    await same('the course removed with its chapters and lessons')
+    expect(await creditedSeconds(t.db, b.id)).toBe(120)
+  })
+
+  it('is counted from the records once for a user whose records came before the totals', async () => {
+    const { lessons } = await catalogue([1.5])
+    const user = await createUser(t.db)
+    // Written straight into the tables, as a bulk load or an older server did.
+    await t.db
+      .insertInto('lesson_progress')
+      .values({
+        user_id: user.id,
+        lesson_id: lessons[0],
+        seconds: 10,
+        finished_at: 1,
+        fetched_at: null,
+        studied_at: null,
+      })
+      .execute()
+    expect(await creditedSeconds(t.db, user.id)).toBe(5400)
+    const stored = await t.db.selectFrom('study_totals').selectAll().where('user_id', '=', user.id).execute()
+    expect(stored).toEqual([{ user_id: user.id, post_seconds: 0, lesson_hours: 1.5 }])
+  })
+})
