@@ -7,7 +7,7 @@ import type { Database } from '../db/schema'
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { Refusal } from '../errors'
 import { DAY_MS, MINUTE_MS } from '../time'
-import { attemptsTally, isRepeatHandIn, type AttemptFacts } from './rules'
+import { isRepeatHandIn, type AttemptFacts } from './rules'
 import { passes, scorePaper, type ScoredItem } from './scoring'
 import './tables'
 
@@ -93,11 +93,6 @@ const attemptsOfUser = precompiled((db, userId: string) =>
  */
 export async function attemptsOf(db: DB, userId: string): Promise<AttemptFacts[]> {
   return attemptsOfUser(db, userId)
-}
-
-/** Attempts that are over — handed in, or past their deadline — and whether one of them passed. */
-export async function attemptsSat(db: DB, userId: string, now: number) {
-  return attemptsTally(await attemptsOf(db, userId), now)
 }
 
 /**
