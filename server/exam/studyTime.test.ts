@@ -2,7 +2,9 @@
 // change them: the server's own (watch reports, post reads) and the operator's (study hours
 // changed, lessons, chapters and posts removed).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { build, createUser, injectAs, openTestDatabase, type TestServer, type UserFixture } from '../testing'
+import { migrate, type DB } from '../db'
+import { migrations } from '../db/migrations'
 import { creditedSeconds, studySeconds } from './studyTime'
 
 let t: TestServer
@@ -14,18 +16,18 @@ afterAll(() => t.close())
 const as = async (user: UserFixture, request: Parameters<typeof injectAs>[2]) =>
   (await injectAs(t.app, user, request)).json()
 
-async function catalogue(hours: number[]) {
-  const { id: course } = await t.db
+async function catalogue(hours: number[], db: DB = t.db) {
+  const { id: course } = await db
     .insertInto('courses')
     .values({ title: '课程', cover: null, lecturer_id: null, starts_at: null, created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const { id: section } = await t.db
+  const { id: section } = await db
     .insertInto('course_sections')
     .values({ course_id: course, title: '第一章' })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const lessons = await t.db
+  const lessons = await db
     .insertInto('lessons')
     .values(
       hours.map((h, i) => ({
@@ -38,7 +40,7 @@ async function catalogue(hours: number[]) {
     )
     .returning('id')
     .execute()
-  const posts = await t.db
+  const posts = await db
     .insertInto('posts')
     .values(
       [1, 2].map((minutes) => ({
@@ -112,6 +114,47 @@ describe("a user's study total", () => {
     await t.db.deleteFrom('courses').where('id', '=', course).execute()
     await same('the course removed with its chapters and lessons')
     expect(await creditedSeconds(t.db, b.id)).toBe(120)
+  })
+
+  it("is counted by the migration for a database's existing records", async () => {
+    const { db, close } = await openTestDatabase()
+    try {
+      await migrate(db, Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '145')))
+      const { lessons, posts } = await catalogue([0.1, 0.7, 1 / 3], db)
+      const [reader, learner, idle] = [await createUser(db), await createUser(db), await createUser(db)]
+      const progress = (user_id: string, lesson_id: number, finished_at: number | null) => ({
+        user_id,
+        lesson_id,
+        seconds: 10,
+        finished_at,
+        fetched_at: null,
+        studied_at: null,
+      })
+      await db
+        .insertInto('lesson_progress')
+        .values([
+          progress(learner.id, lessons[0], 1),
+          progress(learner.id, lessons[1], 2),
+          progress(learner.id, lessons[2], null),
+          progress(reader.id, lessons[2], 3),
+        ])
+        .execute()
+      await db
+        .insertInto('post_reads')
+        .values([
+          { user_id: reader.id, post_id: posts[0], seconds: 60, read_at: 1 },
+          { user_id: reader.id, post_id: posts[1], seconds: 120, read_at: 2 },
+        ])
+        .execute()
+      await migrate(db)
+      const totals = await db.selectFrom('study_totals').select('user_id').execute()
+      expect(totals.map((row) => row.user_id).sort()).toEqual([reader.id, learner.id].sort())
+      for (const user of [reader, learner, idle])
+        expect(await creditedSeconds(db, user.id)).toBe(await studySeconds(db, user.id))
+      expect(await creditedSeconds(db, learner.id)).toBe(2880)
+    } finally {
+      await close()
+    }
   })
 
   it('is counted from the records once for a user whose records came before the totals', async () => {
