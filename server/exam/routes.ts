@@ -21,7 +21,7 @@ import { requireUser, userOf } from '../auth'
 import { cachedLiveUser, liveUserById } from '../db/users'
 import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
-import { creditedSeconds } from './studyTime'
+import { countMissingTotals, creditedSeconds } from './studyTime'
 import { enrolmentOfUser } from '../db/enrolments'
 import { pageOf, paging } from '../paging'
 import { attemptsOf, beginOrResume, handIn, minutesLeft } from './attempts'
@@ -55,6 +55,21 @@ import {
 const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app
   const { publicOrigin } = app.settings
+
+  // Users whose records came without a total (a bulk load, a seed) are counted once the server is
+  // ready, in the background, so that the rule's requests find their totals.
+  let stopped = false
+  let counting: Promise<unknown> = Promise.resolve()
+  app.addHook('onReady', async () => {
+    counting = countMissingTotals(db, () => stopped).then(
+      (stored) => stored > 0 && app.log.info({ stored }, 'study totals counted'),
+      (error: unknown) => app.log.error({ err: error }, 'counting the missing study totals failed'),
+    )
+  })
+  app.addHook('onClose', async () => {
+    stopped = true
+    await counting
+  })
 
   async function liveUser(request: FastifyRequest) {
     const user = await liveUserById(db, userOf(request).id)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, createUser, injectAs, openTestDatabase, type TestServer, type UserFixture } from '../testing'
 import { migrate, type DB } from '../db'
 import { migrations } from '../db/migrations'
-import { creditedSeconds, studySeconds } from './studyTime'
+import { MISSING_TOTALS_BATCH, countMissingTotals, creditedSeconds, studySeconds } from './studyTime'
 
 let t: TestServer
 beforeAll(async () => {
@@ -175,5 +175,43 @@ describe("a user's study total", () => {
     expect(await creditedSeconds(t.db, user.id)).toBe(5400)
     const stored = await t.db.selectFrom('study_totals').selectAll().where('user_id', '=', user.id).execute()
     expect(stored).toEqual([{ user_id: user.id, post_seconds: 0, lesson_hours: 1.5 }])
+  })
+
+  it('is counted after start for the users whose records came without one, a batch at a time', async () => {
+    const { lessons, posts } = await catalogue([0.7, 1 / 3])
+    const [learner, reader, idle] = [await createUser(t.db), await createUser(t.db), await createUser(t.db)]
+    await t.db
+      .insertInto('lesson_progress')
+      .values(
+        lessons.map((lesson_id) => ({
+          user_id: learner.id,
+          lesson_id,
+          seconds: 10,
+          finished_at: 1,
+          fetched_at: null,
+          studied_at: null,
+        })),
+      )
+      .execute()
+    await t.db
+      .insertInto('post_reads')
+      .values({ user_id: reader.id, post_id: posts[0], seconds: 90, read_at: 1 })
+      .execute()
+    const kept = MISSING_TOTALS_BATCH.users
+    MISSING_TOTALS_BATCH.users = 2
+    try {
+      expect(await countMissingTotals(t.db)).toBeGreaterThanOrEqual(2)
+      expect(await countMissingTotals(t.db)).toBe(0)
+    } finally {
+      MISSING_TOTALS_BATCH.users = kept
+    }
+    const stored = await t.db
+      .selectFrom('study_totals')
+      .select('user_id')
+      .where('user_id', 'in', [learner.id, reader.id, idle.id])
+      .execute()
+    expect(stored.map((row) => row.user_id).sort()).toEqual([learner.id, reader.id].sort())
+    for (const user of [learner, reader])
+      expect(await creditedSeconds(t.db, user.id)).toBe(await studySeconds(t.db, user.id))
   })
 })
