@@ -18,7 +18,7 @@ import { Codes, Texts, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { clientOrigin } from '../serving'
 import { requireUser, userOf } from '../auth'
-import { cachedLiveUser, liveUserById } from '../db/users'
+import { liveUserById } from '../db/users'
 import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { countMissingTotals, creditedSeconds } from './studyTime'
@@ -113,10 +113,10 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
     member.route({
       ...endpoint(examEndpoints, 'GET /radiate/app/exam/rule'),
       config: { style: 'message' },
+      // The session's check has found the user live (the rule needs nothing else of the record).
       handler: async (request) => {
-        const user = await cachedLiveUser(db, clock, userOf(request).id)
-        if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
-        return ok(assessmentRule(await queries.assessmentFacts(db, user.id, clock.now(), cachedFacts)))
+        const facts = await queries.assessmentFacts(db, userOf(request).id, clock.now(), cachedFacts)
+        return ok(assessmentRule(facts))
       },
     })
 
