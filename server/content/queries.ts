@@ -6,6 +6,7 @@ import type { Clock } from '../clock'
 import { revokeSessions } from '../auth'
 import { visibleMessages } from '../notices'
 import { claimWholeReading } from '../studyClock'
+import { recountStudyTime } from '../exam/studyTime'
 import { staleBefore } from './rules'
 import type { FeedbackTable } from './tables'
 import type { Insertable } from 'kysely'
@@ -312,6 +313,8 @@ export async function creditReading(
         .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
         .executeTakeFirst()
       if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new NoCredit('already')
+      // The reading time joins the user's study time, committed with the read.
+      await recountStudyTime(trx, userId)
     })
     return 'credited'
   } catch (error) {

@@ -3,6 +3,7 @@
 import type { WatchCredit } from '../../contract/study'
 import { inTransaction, precompiled, type DB } from '../db'
 import { claimStudySeconds } from '../studyClock'
+import { recountStudyTime } from '../exam/studyTime'
 import {
   afterReport,
   resumePosition,
@@ -262,6 +263,8 @@ export async function creditWatch(
       .where('user_id', '=', userId)
       .where('lesson_id', '=', lesson.id)
       .execute()
+    // A lesson finished adds its hours to the user's study time, committed with it.
+    if (p.finished_at === null && after.update.finished_at !== null) await recountStudyTime(trx, userId)
     return after.credit
   })
 }
