@@ -129,20 +129,23 @@ export async function chaptersOfCourse(db: DB, courseId: number) {
     .execute()
 }
 
-/** A chapter of an enabled course. */
-export async function enabledChapter(db: DB, chapterId: number) {
-  return db
+const chapterOfEnabled = precompiled((db, chapterId: number) =>
+  db
     .selectFrom('course_sections as s')
     .innerJoin('courses as c', 'c.id', 's.course_id')
     .select('s.id')
     .where('s.id', '=', chapterId)
     .where('c.enabled', '=', 1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** A chapter of an enabled course. */
+export async function enabledChapter(db: DB, chapterId: number) {
+  return (await chapterOfEnabled(db, chapterId))[0]
 }
 
-/** A chapter's lessons in their order, with when the user finished each. */
-export async function lessonsOfChapter(db: DB, chapterId: number, userId: string) {
-  return db
+const chapterLessons = precompiled((db, chapterId: number, userId: string) =>
+  db
     .selectFrom('lessons as l')
     .leftJoin('lesson_progress as p', (join) =>
       join.onRef('p.lesson_id', '=', 'l.id').on('p.user_id', '=', userId),
@@ -150,31 +153,40 @@ export async function lessonsOfChapter(db: DB, chapterId: number, userId: string
     .select(['l.id', 'l.title', 'l.duration', 'l.study_time', 'l.study_score', 'p.finished_at'])
     .where('l.section_id', '=', chapterId)
     .orderBy('l.sort')
-    .orderBy('l.id')
-    .execute()
+    .orderBy('l.id'),
+)
+
+/** A chapter's lessons in their order, with when the user finished each. */
+export async function lessonsOfChapter(db: DB, chapterId: number, userId: string) {
+  return chapterLessons(db, chapterId, userId)
 }
 
-/** A lesson of an enabled course, with the course's id and price. */
-export async function lessonWithCourse(db: DB, lessonId: number) {
-  return db
+const lessonOfEnabled = precompiled((db, lessonId: number) =>
+  db
     .selectFrom('lessons as l')
     .innerJoin('course_sections as s', 's.id', 'l.section_id')
     .innerJoin('courses as c', 'c.id', 's.course_id')
     .select(['l.id', 'l.video', 'l.duration', 's.course_id', 'c.price'])
     .where('l.id', '=', lessonId)
     .where('c.enabled', '=', 1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** A lesson of an enabled course, with the course's id and price. */
+export async function lessonWithCourse(db: DB, lessonId: number) {
+  return (await lessonOfEnabled(db, lessonId))[0]
 }
 
 type PlayedLesson = { id: number; duration: number }
 
-const playbackOf = (db: DB, userId: string, lessonId: number) =>
+// Read on every fetch of a playback record, which writes only when the record changes.
+const playbackRecord = precompiled((db, userId: string, lessonId: number) =>
   db
     .selectFrom('lesson_progress')
     .select(['seconds', 'position', 'finished_at', 'fetched_at', 'fetch_position', 'reported_since_fetch'])
     .where('user_id', '=', userId)
-    .where('lesson_id', '=', lessonId)
-    .executeTakeFirst()
+    .where('lesson_id', '=', lessonId),
+)
 
 /**
  * The user's playback record of a lesson, fetched: seconds credited and where to resume. Fetching
@@ -184,7 +196,7 @@ const playbackOf = (db: DB, userId: string, lessonId: number) =>
  * fetched again would have kept the same window anyway.
  */
 export async function openPlayback(db: DB, userId: string, lesson: PlayedLesson, now: number) {
-  const open = await playbackOf(db, userId, lesson.id)
+  const [open] = await playbackRecord(db, userId, lesson.id)
   if (open && open.fetched_at !== null && open.reported_since_fetch === 0) {
     const position = resumePosition(open, lesson.duration)
     if (position === open.fetch_position) return { seconds: open.seconds, position }

@@ -6,9 +6,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StudyTexts, studyEndpoints } from '../../contract/study'
 import { endpoint } from '../contract'
-import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
+import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
-import { liveUserById } from '../db/users'
+import { cachedLiveUser, liveUserById, type UserRow } from '../db/users'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { idValue } from '../ids'
@@ -41,9 +41,14 @@ import {
 
 const message = { style: 'message' } as const
 
+type CoursePage = {
+  course: NonNullable<Awaited<ReturnType<typeof enabledCourseWithLecturer>>>
+  chapters: Awaited<ReturnType<typeof chaptersOfCourse>>
+}
+type PlayableLesson = NonNullable<Awaited<ReturnType<typeof lessonWithCourse>>>
+
 /** The caller's account; the session check has passed, and a user removed since has no session either. */
-async function studentOf(db: DB, id: string) {
-  const user = await liveUserById(db, id)
+function studentOf(user: UserRow | undefined) {
   if (!user) throw new Refusal(StudyTexts.noCourse, Codes.refused)
   return user
 }
@@ -64,6 +69,25 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     1,
   )
   const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
+  // A course's page: the course with its lecturer and its chapters (null: no such enabled course).
+  const coursePages = new UntilWriteCache<number, CoursePage | null>(app.db, app.clock, [
+    'courses',
+    'lecturers',
+    'course_sections',
+  ])
+  const coursePage = (courseId: number) =>
+    coursePages.get(courseId, async () => {
+      const course = await enabledCourseWithLecturer(app.db, courseId)
+      return course ? { course, chapters: await chaptersOfCourse(app.db, course.id) } : null
+    })
+  // A lesson as its playback record needs it (null: not a lesson of an enabled course).
+  const playedLessons = new UntilWriteCache<number, PlayableLesson | null>(app.db, app.clock, [
+    'courses',
+    'course_sections',
+    'lessons',
+  ])
+  const playedLesson = (lessonId: number) =>
+    playedLessons.get(lessonId, async () => (await lessonWithCourse(app.db, lessonId)) ?? null)
   // The course lists show the caller's progress on every show; the caller's own watch report
   // makes it read again, another user's leaves it.
   const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, (userId) => [
@@ -129,9 +153,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/info'),
       config: message,
       handler: async (request) => {
-        const course = await enabledCourseWithLecturer(app.db, request.params.id)
-        if (!course) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
-        const chapters = await chaptersOfCourse(app.db, course.id)
+        const page = await coursePage(request.params.id)
+        if (!page) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
+        const { course, chapters } = page
         const first = chapters.length
           ? ((await lessonsListed(chapters[0].id, userOf(request).id)) ?? [])
           : undefined
@@ -153,8 +177,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/url'),
       config: message,
       handler: async (request) => {
-        const user = await studentOf(app.db, userOf(request).id)
-        const lesson = await lessonWithCourse(app.db, request.params.id)
+        // Read only: what is written is the record of the playback, not anything decided on the user.
+        const user = studentOf(await cachedLiveUser(app.db, app.clock, userOf(request).id))
+        const lesson = await playedLesson(request.params.id)
         if (!lesson) throw new Refusal(StudyTexts.noLesson, Codes.notFound)
         if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
         const progress = await openPlayback(app.db, user.id, lesson, app.clock.now())
@@ -172,7 +197,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'POST /radiate/app/course/save'),
       config: message,
       handler: async (request) => {
-        const user = await studentOf(app.db, userOf(request).id)
+        const user = studentOf(await liveUserById(app.db, userOf(request).id))
         const lessonId = idOf(request.body.id, StudyTexts.noLesson)
         const courseId = idOf(request.body.courseId, StudyTexts.noCourse)
         const lesson = await lessonWithCourse(app.db, lessonId)
