@@ -9,7 +9,7 @@ import {
   secondsLeft,
   watchAdvance,
   type CatalogueCourse,
-  type Progress,
+  type LessonMarks,
 } from './rules'
 
 /** Every enabled course in the list order. */
@@ -67,34 +67,27 @@ export async function enabledCourses(db: DB): Promise<CatalogueCourse[]> {
   }))
 }
 
+/** The course of every lesson, for the progress of a user's lessons told by course. */
+export async function courseOfLessons(db: DB): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('lessons as l')
+    .innerJoin('course_sections as s', 's.id', 'l.section_id')
+    .select(['l.id', 's.course_id'])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.course_id]))
+}
+
+// Read on a miss of every course list: one range of the user's rows, stored together by user.
 const progressRows = precompiled((db, userId: string) =>
   db
-    .selectFrom('lesson_progress as p')
-    .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
-    .innerJoin('course_sections as s', 's.id', 'l.section_id')
-    .where('p.user_id', '=', userId)
-    .select((e) => [
-      's.course_id',
-      e.fn.sum<number>('p.seconds').as('watched'),
-      e.fn.count<number>('p.finished_at').as('finished'),
-      e.fn.max('p.studied_at').as('studied_at'),
-    ])
-    .groupBy('s.course_id'),
+    .selectFrom('lesson_progress')
+    .select(['lesson_id', 'seconds', 'finished_at', 'studied_at'])
+    .where('user_id', '=', userId),
 )
 
-/** The user's progress in each course with any: seconds credited, lessons finished, last study. */
-export async function progressByCourse(db: DB, userId: string): Promise<Progress> {
-  const rows = await progressRows(db, userId)
-  return new Map(
-    rows.map((r) => [
-      r.course_id,
-      {
-        watched: Number(r.watched ?? 0),
-        finished: Number(r.finished ?? 0),
-        studiedAt: r.studied_at === null || r.studied_at === undefined ? null : Number(r.studied_at),
-      },
-    ]),
-  )
+/** The user's progress in each lesson with any. */
+export async function lessonProgressOf(db: DB, userId: string): Promise<LessonMarks[]> {
+  return progressRows(db, userId)
 }
 
 /** An enabled course with its lecturer's name, picture and introduction. */

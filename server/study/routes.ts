@@ -22,8 +22,9 @@ import {
   enabledCourses,
   lessonWithCourse,
   lessonsOfChapter,
+  courseOfLessons,
+  lessonProgressOf,
   openPlayback,
-  progressByCourse,
 } from './queries'
 import {
   courseInfo,
@@ -34,6 +35,7 @@ import {
   lessonRow,
   mayStudy,
   myStudyRow,
+  progressByCourse,
   withProgress,
   type CatalogueCourse,
   type Progress,
@@ -106,11 +108,21 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       'lessons',
     ],
   )
+  // Which course each lesson is of: the progress is the user's own rows alone, told by course here.
+  const lessonCourses = new UntilWriteCache<'all', Map<number, number>>(
+    app.db,
+    app.clock,
+    ['course_sections', 'lessons'],
+    READ_CACHE_MS,
+    1,
+  )
+  const progressOfUser = (userId: string) =>
+    progresses.get(userId, async () => {
+      const courseOf = await lessonCourses.get('all', () => courseOfLessons(app.db))
+      return progressByCourse(await lessonProgressOf(app.db, userId), courseOf)
+    })
   const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
-    withProgress(
-      courses,
-      courses.length ? await progresses.get(userId, () => progressByCourse(app.db, userId)) : new Map(),
-    )
+    withProgress(courses, courses.length ? await progressOfUser(userId) : new Map())
 
   // A chapter's lessons with the caller's states, as its list answers them (null: no such chapter
   // of an enabled course); the course information carries those of its first chapter.

@@ -38,6 +38,34 @@ export interface CourseProgress {
 
 export type Progress = Map<number, CourseProgress>
 
+/** What a user's row of one lesson adds to the progress of its course. */
+export interface LessonMarks {
+  lesson_id: number
+  seconds: number
+  finished_at: number | null
+  studied_at: number | null
+}
+
+/**
+ * The user's progress in each course with any, from the user's lessons and the course of each: the
+ * seconds credited, the lessons finished and the last study.
+ */
+export function progressByCourse(lessons: LessonMarks[], courseOf: ReadonlyMap<number, number>): Progress {
+  const progress: Progress = new Map()
+  for (const lesson of lessons) {
+    const courseId = courseOf.get(lesson.lesson_id)
+    if (courseId === undefined) continue
+    let course = progress.get(courseId)
+    if (!course) progress.set(courseId, (course = { watched: 0, finished: 0, studiedAt: null }))
+    course.watched += lesson.seconds
+    if (lesson.finished_at !== null) course.finished += 1
+    const studied = lesson.studied_at
+    if (studied !== null && (course.studiedAt === null || studied > course.studiedAt))
+      course.studiedAt = studied
+  }
+  return progress
+}
+
 export interface CourseStats extends CatalogueCourse, CourseProgress {}
 
 /** The courses with the user's progress. */
