@@ -43,6 +43,9 @@ import {
 
 const message = { style: 'message' } as const
 
+/** The tables of the course catalogue, which operators edit by hand. */
+const CATALOGUE = ['courses', 'lecturers', 'course_sections', 'lessons'] as const
+
 type CoursePage = {
   course: NonNullable<Awaited<ReturnType<typeof enabledCourseWithLecturer>>>
   chapters: Awaited<ReturnType<typeof chaptersOfCourse>>
@@ -66,7 +69,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(
     app.db,
     app.clock,
-    ['courses', 'lecturers', 'course_sections', 'lessons'],
+    CATALOGUE,
     READ_CACHE_MS,
     1,
   )
@@ -90,13 +93,14 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ])
   const playedLesson = (lessonId: number) =>
     playedLessons.get(lessonId, async () => (await lessonWithCourse(app.db, lessonId)) ?? null)
-  // The course lists show the caller's progress on every show; the caller's own watch report
-  // makes it read again, another user's leaves it.
-  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, (userId) => [
-    ...userRows('lesson_progress', userId),
-    'course_sections',
-    'lessons',
-  ])
+  // The course lists show the caller's progress on every show: the catalogue with the caller's
+  // progress in it, kept together so that a request asks the versions once. The caller's own watch
+  // report makes it read again, another user's leaves it.
+  const studies = new UntilWriteCache<string, { courses: CatalogueCourse[]; progress: Progress }>(
+    app.db,
+    app.clock,
+    (userId) => [...userRows('lesson_progress', userId), ...CATALOGUE],
+  )
   // A chapter's lessons with the caller's marks of the finished ones, as the course page shows them.
   const chapterLessons = new UntilWriteCache<string, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
     app.db,
@@ -116,13 +120,14 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     READ_CACHE_MS,
     1,
   )
-  const progressOfUser = (userId: string) =>
-    progresses.get(userId, async () => {
+  /** The catalogue and the caller's progress in it. */
+  const studyOf = (userId: string) =>
+    studies.get(userId, async () => {
+      const courses = await catalogue()
+      if (!courses.length) return { courses, progress: new Map() }
       const courseOf = await lessonCourses.get('all', () => courseOfLessons(app.db))
-      return progressByCourse(await lessonProgressOf(app.db, userId), courseOf)
+      return { courses, progress: progressByCourse(await lessonProgressOf(app.db, userId), courseOf) }
     })
-  const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
-    withProgress(courses, courses.length ? await progressOfUser(userId) : new Map())
 
   // A chapter's lessons with the caller's states, as its list answers them (null: no such chapter
   // of an enabled course); the course information carries those of its first chapter.
@@ -143,10 +148,10 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: message,
       handler: async (request) => {
         const range = paging(request.query)
-        const all = await catalogue()
-        const courses = all.slice(range.offset, range.offset + range.limit)
-        const list = (await progressOf(userOf(request).id, courses)).map(courseRow)
-        return ok(undefined, { page: pageOf(list, all.length, range) })
+        const { courses, progress } = await studyOf(userOf(request).id)
+        const shown = courses.slice(range.offset, range.offset + range.limit)
+        const list = withProgress(shown, progress).map(courseRow)
+        return ok(undefined, { page: pageOf(list, courses.length, range) })
       },
     })
 
@@ -234,7 +239,8 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!isStudyTab(tab)) throw new Refusal(StudyTexts.badTab, Codes.invalid, 400)
         const range = paging(request.query)
         // The tab depends on the user's progress over every course; the catalogue is small.
-        const all = coursesOfTab(await progressOf(userOf(request).id, await catalogue()), tab)
+        const { courses, progress } = await studyOf(userOf(request).id)
+        const all = coursesOfTab(withProgress(courses, progress), tab)
         const list = all.slice(range.offset, range.offset + range.limit).map(myStudyRow)
         return ok(undefined, { page: pageOf(list, all.length, range) })
       },
