@@ -6,7 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StudyTexts, studyEndpoints } from '../../contract/study'
 import { endpoint } from '../contract'
-import { READ_CACHE_MS, UntilWriteCache } from '../db'
+import { READ_CACHE_MS, seesCommitsAtOnce, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { cachedLiveUser, liveUserById, type UserRow } from '../db/users'
 import { Codes, ok } from '../envelope'
@@ -43,6 +43,14 @@ import {
 
 const message = { style: 'message' } as const
 
+/**
+ * How long the study values stay at most where every commit, this process's and the others', is
+ * told by the next request (SQLite): their versions alone say when they change, and the bound only
+ * keeps an idle user's values from staying for ever. Elsewhere the usual bound, for news that may
+ * not arrive.
+ */
+const KEPT_WHERE_COMMITS_SEEN_MS = 60_000
+
 /** The tables of the course catalogue, which operators edit by hand. */
 const CATALOGUE = ['courses', 'lecturers', 'course_sections', 'lessons'] as const
 
@@ -65,32 +73,35 @@ function idOf(value: number | string, missing: string): number {
 }
 
 const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const keptMs = seesCommitsAtOnce(app.db) ? KEPT_WHERE_COMMITS_SEEN_MS : READ_CACHE_MS
   // Operators edit the catalogue by hand; every course list and the home tab read it.
   const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(
     app.db,
     app.clock,
     CATALOGUE,
-    READ_CACHE_MS,
+    keptMs,
     1,
   )
   const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
   // A course's page: the course with its lecturer and its chapters (null: no such enabled course).
-  const coursePages = new UntilWriteCache<number, CoursePage | null>(app.db, app.clock, [
-    'courses',
-    'lecturers',
-    'course_sections',
-  ])
+  const coursePages = new UntilWriteCache<number, CoursePage | null>(
+    app.db,
+    app.clock,
+    ['courses', 'lecturers', 'course_sections'],
+    keptMs,
+  )
   const coursePage = (courseId: number) =>
     coursePages.get(courseId, async () => {
       const course = await enabledCourseWithLecturer(app.db, courseId)
       return course ? { course, chapters: await chaptersOfCourse(app.db, course.id) } : null
     })
   // A lesson as its playback record needs it (null: not a lesson of an enabled course).
-  const playedLessons = new UntilWriteCache<number, PlayableLesson | null>(app.db, app.clock, [
-    'courses',
-    'course_sections',
-    'lessons',
-  ])
+  const playedLessons = new UntilWriteCache<number, PlayableLesson | null>(
+    app.db,
+    app.clock,
+    ['courses', 'course_sections', 'lessons'],
+    keptMs,
+  )
   const playedLesson = (lessonId: number) =>
     playedLessons.get(lessonId, async () => (await lessonWithCourse(app.db, lessonId)) ?? null)
   // The course lists show the caller's progress on every show: the catalogue with the caller's
@@ -100,6 +111,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.db,
     app.clock,
     (userId) => [...userRows('lesson_progress', userId), ...CATALOGUE],
+    keptMs,
   )
   // A chapter's lessons with the caller's marks of the finished ones, as the course page shows them.
   const chapterLessons = new UntilWriteCache<string, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
@@ -111,13 +123,14 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       'courses',
       'lessons',
     ],
+    keptMs,
   )
   // Which course each lesson is of: the progress is the user's own rows alone, told by course here.
   const lessonCourses = new UntilWriteCache<'all', Map<number, number>>(
     app.db,
     app.clock,
     ['course_sections', 'lessons'],
-    READ_CACHE_MS,
+    keptMs,
     1,
   )
   /** The catalogue and the caller's progress in it. */
