@@ -31,6 +31,7 @@ import {
   courseRow,
   coursesOfTab,
   hotCourse,
+  isPriced,
   isStudyTab,
   lessonRow,
   mayStudy,
@@ -207,12 +208,15 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/url'),
       config: message,
       handler: async (request) => {
-        // Read only: what is written is the record of the playback, not anything decided on the user.
-        const user = studentOf(await cachedLiveUser(app.db, app.clock, userOf(request).id))
         const lesson = await playedLesson(request.params.id)
         if (!lesson) throw new Refusal(StudyTexts.noLesson, Codes.notFound)
-        if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
-        const progress = await openPlayback(app.db, user.id, lesson, app.clock.now())
+        // Only a priced lesson asks who the caller is; the record is read only (what is written is
+        // the playback's, nothing decided on the user).
+        if (isPriced(lesson)) {
+          const user = studentOf(await cachedLiveUser(app.db, app.clock, userOf(request).id))
+          if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
+        }
+        const progress = await openPlayback(app.db, userOf(request).id, lesson, app.clock.now())
         return ok({
           id: lesson.id,
           url: lesson.video,

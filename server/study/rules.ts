@@ -115,9 +115,12 @@ export function coursesOfTab(courses: CourseStats[], tab: 0 | 1 | 2): CourseStat
   return shown
 }
 
+/** Whether the course is priced, and so only for some users (`mayStudy`); a free one is for everyone. */
+export const isPriced = (course: { price: number }): boolean => course.price > 0
+
 /** Priced courses are for users who paid the training fee (or whose store switch opens them). */
 export function mayStudy(user: { is_pay: number; off: number }, course: { price: number }): boolean {
-  return !(course.price > 0) || user.is_pay !== 0 || user.off !== 0
+  return !isPriced(course) || user.is_pay !== 0 || user.off !== 0
 }
 
 // ------------------------------------------------------------------ playback and watch reports
