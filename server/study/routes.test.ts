@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { engineOf } from '../db'
+import { engineOf, openDatabase } from '../db'
 import { createSession } from '../auth'
-import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { build, createUser, injectAs, onPostgres, type TestServer, type UserFixture } from '../testing'
 import { StudyTexts } from '../../contract/study'
 import { COURSES } from '../db/seed/study'
 import { RESUME_MARGIN_SECONDS, percentage, studyTab } from './rules'
@@ -582,5 +585,60 @@ describe('what is kept until it is written', () => {
       await t.db.updateTable('courses').set({ enabled: 1 }).where('id', '=', l.courseId).execute()
     }
     expect(await video()).toBe(before)
+  })
+
+  it('shows what another process wrote: on SQLite by the very next request, on PostgreSQL once it is told', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-study-'))
+    const s = await build({ databaseFile: join(dir, 'server.db') })
+    const elsewhere = openDatabase(s.databaseLocation)
+    try {
+      const user = await createUser(s.db)
+      const get = async (url: string) => (await injectAs(s.app, user, url)).json()
+      const { id } = await s.db
+        .selectFrom('courses')
+        .select('id')
+        .where('title', '=', '放射事件应急处置')
+        .executeTakeFirstOrThrow()
+      const l = await s.db
+        .selectFrom('lessons as l')
+        .innerJoin('course_sections as c', 'c.id', 'l.section_id')
+        .select(['l.id', 'l.duration'])
+        .where('c.course_id', '=', id)
+        .executeTakeFirstOrThrow()
+      const seen = async () => {
+        const info = await get(`/api/radiate/app/course/${id}/info`)
+        const list = await get('/api/radiate/app/course/list?limit=50&page=1')
+        return {
+          title: info.data.title,
+          percentage: list.page.list.find((c: any) => c.id === id).percentage,
+          video: (await get(`/api/radiate/app/course/${l.id}/url`)).data.url,
+        }
+      }
+      const before = await seen()
+      expect(before.percentage).toBe('0%')
+      await elsewhere.db
+        .updateTable('courses')
+        .set({ title: '应急处置（修订）' })
+        .where('id', '=', id)
+        .execute()
+      await elsewhere.db
+        .updateTable('lessons')
+        .set({ video: '/uploads/revised.webm' })
+        .where('id', '=', l.id)
+        .execute()
+      await elsewhere.db
+        .updateTable('lesson_progress')
+        .set({ seconds: l.duration })
+        .where('user_id', '=', user.id)
+        .where('lesson_id', '=', l.id)
+        .execute()
+      const after = { title: '应急处置（修订）', percentage: '100%', video: '/uploads/revised.webm' }
+      if (onPostgres()) await expect.poll(seen, { timeout: 5_000 }).toEqual(after)
+      else expect(await seen()).toEqual(after)
+    } finally {
+      await elsewhere.close()
+      await s.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
