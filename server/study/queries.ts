@@ -137,21 +137,18 @@ export async function enabledChapter(db: DB, chapterId: number) {
   return (await chapterOfEnabled(db, chapterId))[0]
 }
 
-const chapterLessons = precompiled((db, chapterId: number, userId: string) =>
+const sectionLessons = precompiled((db, chapterId: number) =>
   db
-    .selectFrom('lessons as l')
-    .leftJoin('lesson_progress as p', (join) =>
-      join.onRef('p.lesson_id', '=', 'l.id').on('p.user_id', '=', userId),
-    )
-    .select(['l.id', 'l.title', 'l.duration', 'l.study_time', 'l.study_score', 'p.finished_at'])
-    .where('l.section_id', '=', chapterId)
-    .orderBy('l.sort')
-    .orderBy('l.id'),
+    .selectFrom('lessons')
+    .select(['id', 'title', 'duration', 'study_time', 'study_score'])
+    .where('section_id', '=', chapterId)
+    .orderBy('sort')
+    .orderBy('id'),
 )
 
-/** A chapter's lessons in their order, with when the user finished each. */
-export async function lessonsOfChapter(db: DB, chapterId: number, userId: string) {
-  return chapterLessons(db, chapterId, userId)
+/** A chapter's lessons in their order. */
+export async function lessonsOfChapter(db: DB, chapterId: number) {
+  return sectionLessons(db, chapterId)
 }
 
 const lessonOfEnabled = precompiled((db, lessonId: number) =>

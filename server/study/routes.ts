@@ -34,6 +34,7 @@ import {
   isPriced,
   isStudyTab,
   lessonRow,
+  lessonsFinished,
   mayStudy,
   myStudyRow,
   progressByCourse,
@@ -105,25 +106,20 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
   const playedLesson = (lessonId: number) =>
     playedLessons.get(lessonId, async () => (await lessonWithCourse(app.db, lessonId)) ?? null)
-  // The course lists show the caller's progress on every show: the catalogue with the caller's
-  // progress in it, kept together so that a request asks the versions once. The caller's own watch
-  // report makes it read again, another user's leaves it.
-  const studies = new UntilWriteCache<string, { courses: CatalogueCourse[]; progress: Progress }>(
+  // The course lists and the course page show the caller's progress on every show: the catalogue
+  // with the caller's progress in it and the lessons finished, all from one read of the caller's
+  // rows and kept together, so that a request asks the versions once. The caller's own watch report
+  // makes it read again, another user's leaves it.
+  const studies = new UntilWriteCache<
+    string,
+    { courses: CatalogueCourse[]; progress: Progress; finished: Set<number> }
+  >(app.db, app.clock, (userId) => [...userRows('lesson_progress', userId), ...CATALOGUE], keptMs)
+  // A chapter's lessons as the course page shows them (null: no such chapter of an enabled course);
+  // the caller's marks of the finished ones come with the caller's progress.
+  const chapterPages = new UntilWriteCache<number, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
     app.db,
     app.clock,
-    (userId) => [...userRows('lesson_progress', userId), ...CATALOGUE],
-    keptMs,
-  )
-  // A chapter's lessons with the caller's marks of the finished ones, as the course page shows them.
-  const chapterLessons = new UntilWriteCache<string, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
-    app.db,
-    app.clock,
-    (key) => [
-      ...userRows('lesson_progress', key.slice(0, key.indexOf('\n'))),
-      'course_sections',
-      'courses',
-      'lessons',
-    ],
+    ['courses', 'course_sections', 'lessons'],
     keptMs,
   )
   // Which course each lesson is of: the progress is the user's own rows alone, told by course here.
@@ -134,23 +130,26 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     keptMs,
     1,
   )
-  /** The catalogue and the caller's progress in it. */
+  /** The catalogue, the caller's progress in it and the lessons the caller finished. */
   const studyOf = (userId: string) =>
     studies.get(userId, async () => {
       const courses = await catalogue()
-      if (!courses.length) return { courses, progress: new Map() }
+      if (!courses.length) return { courses, progress: new Map(), finished: new Set<number>() }
       const courseOf = await lessonCourses.get('all', () => courseOfLessons(app.db))
-      return { courses, progress: progressByCourse(await lessonProgressOf(app.db, userId), courseOf) }
+      const lessons = await lessonProgressOf(app.db, userId)
+      return { courses, progress: progressByCourse(lessons, courseOf), finished: lessonsFinished(lessons) }
     })
 
   // A chapter's lessons with the caller's states, as its list answers them (null: no such chapter
   // of an enabled course); the course information carries those of its first chapter.
   const lessonsListed = async (chapterId: number, userId: string) => {
-    const lessons = await chapterLessons.get(`${userId}\n${chapterId}`, async () => {
+    const lessons = await chapterPages.get(chapterId, async () => {
       const chapter = await enabledChapter(app.db, chapterId)
-      return chapter ? lessonsOfChapter(app.db, chapter.id, userId) : null
+      return chapter ? lessonsOfChapter(app.db, chapter.id) : null
     })
-    return lessons?.map(lessonRow) ?? null
+    if (!lessons) return null
+    const { finished } = await studyOf(userId)
+    return lessons.map((lesson) => lessonRow(lesson, finished.has(lesson.id)))
   }
 
   // Every route here needs a login.

@@ -236,18 +236,19 @@ export function myStudyRow(c: CourseStats): MyStudyRow {
   return row
 }
 
-export function lessonRow(r: {
-  id: number
-  title: string
-  duration: number
-  study_time: number
-  study_score: number
-  finished_at: number | null | undefined
-}): LessonRow {
+/** The lessons the user has finished, from the user's rows. */
+export function lessonsFinished(lessons: LessonMarks[]): Set<number> {
+  return new Set(lessons.filter((l) => l.finished_at !== null).map((l) => l.lesson_id))
+}
+
+export function lessonRow(
+  r: { id: number; title: string; duration: number; study_time: number; study_score: number },
+  finished: boolean,
+): LessonRow {
   return {
     id: r.id,
     title: r.title,
-    isOver: r.finished_at === null || r.finished_at === undefined ? 0 : 1,
+    isOver: finished ? 1 : 0,
     studyTime: r.study_time,
     studyScore: r.study_score,
     duration: r.duration,
