@@ -11,6 +11,8 @@ afterEach(async () => {
 })
 
 const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '140'))
+// Up to this one: a later migration's triggers on the table would stand in the way of going back.
+const throughThis = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '141'))
 
 /** A database at the migrations before this one, with two users' progress over two lessons. */
 async function withProgress() {
@@ -94,7 +96,7 @@ const sortedRows = <T extends { user_id: string; lesson_id: number }>(rows: T[])
 describe('lesson progress stored by user', () => {
   it('keeps every row, the key and the foreign keys with their cascades, and goes back', async () => {
     const { d, db, rows, lessons } = await withProgress()
-    expect(await migrate(db)).toContain('140_lesson_progress_by_user')
+    expect(await migrate(db, throughThis)).toContain('140_lesson_progress_by_user')
     expect(await stored(db)).toEqual(sortedRows(rows))
 
     // The key still refuses a second row of a user's lesson, and the defaults still fill in.
