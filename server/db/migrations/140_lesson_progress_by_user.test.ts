@@ -97,25 +97,22 @@ describe('lesson progress stored by user', () => {
   it('keeps every row, the key and the foreign keys with their cascades, and goes back', async () => {
     const { d, db, rows, lessons } = await withProgress()
     expect(await migrate(db, throughThis)).toContain('140_lesson_progress_by_user')
-    expect(await stored(db)).toEqual(sortedRows(rows))
-
-    // The key still refuses a second row of a user's lesson, and the defaults still fill in.
-    await expect(
+    const insertProgress = (userId: string, lessonId: number) =>
       db
         .insertInto('lesson_progress')
         .values({
-          user_id: 'u1',
-          lesson_id: lessons[0],
+          user_id: userId,
+          lesson_id: lessonId,
           finished_at: null,
           fetched_at: null,
           studied_at: null,
         })
-        .execute(),
-    ).rejects.toThrow()
-    await db
-      .insertInto('lesson_progress')
-      .values({ user_id: 'u1', lesson_id: lessons[1], finished_at: null, fetched_at: null, studied_at: null })
-      .execute()
+        .execute()
+    expect(await stored(db)).toEqual(sortedRows(rows))
+
+    // The key still refuses a second row of a user's lesson, and the defaults still fill in.
+    await expect(insertProgress('u1', lessons[0])).rejects.toThrow()
+    await insertProgress('u1', lessons[1])
     expect(
       await db
         .selectFrom('lesson_progress')
@@ -124,18 +121,7 @@ describe('lesson progress stored by user', () => {
         .where('lesson_id', '=', lessons[1])
         .executeTakeFirst(),
     ).toEqual({ seconds: 0, position: 0, fetch_position: 0 })
-    await expect(
-      db
-        .insertInto('lesson_progress')
-        .values({
-          user_id: 'nobody',
-          lesson_id: lessons[0],
-          finished_at: null,
-          fetched_at: null,
-          studied_at: null,
-        })
-        .execute(),
-    ).rejects.toThrow()
+    await expect(insertProgress('nobody', lessons[0])).rejects.toThrow()
 
     if (engineOf(db) === 'sqlite') {
       const table = await sql<{
