@@ -328,6 +328,15 @@ async function growInto(dir: string): Promise<GrownTokens> {
     while (total < SIZES.watchRecords) total += grow(Math.min(50_000, SIZES.watchRecords - total))
     sqlite.exec(`insert or replace into study_clocks (user_id, used_until)
       select user_id, max(studied_at) from lesson_progress where studied_at is not null group by user_id`)
+    // The study totals, as the service keeps them with every lesson finished and post credited.
+    sqlite.exec(`insert or replace into study_totals (user_id, post_seconds, lesson_hours)
+      select u.id,
+        (select coalesce(sum(r.seconds), 0) from post_reads r where r.user_id = u.id),
+        (select coalesce(sum(l.study_time), 0) from lesson_progress p join lessons l on l.id = p.lesson_id
+          where p.user_id = u.id and p.finished_at is not null)
+      from users u
+      where exists (select 1 from post_reads r where r.user_id = u.id)
+        or exists (select 1 from lesson_progress p where p.user_id = u.id and p.finished_at is not null)`)
   })
 
   const papers = (

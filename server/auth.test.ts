@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, createUser, injectAs, type TestServer, type UserFixture } from './testing'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build, createUser, injectAs, onPostgres, type TestServer, type UserFixture } from './testing'
+import { onStatement, openDatabase } from './db'
 import {
   assertOwner,
   createSession,
@@ -126,6 +130,52 @@ describe('a route that needs a login', () => {
       .execute()
     expect((await asToken('/api/test/me', token)).json()).toEqual(EXPIRED_MESSAGE)
   })
+
+  it('refuses a session revoked through another connection on the very next request', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-sessions-'))
+    const s = await build({ databaseFile: join(dir, 'server.db') })
+    const elsewhere = openDatabase(s.databaseLocation)
+    try {
+      const user = await createUser(s.db)
+      const token = await createSession(s.db, user.id, s.clock)
+      const info = async () =>
+        (await s.app.inject({ url: '/api/radiate/app/my/info', headers: { token } })).json()
+      expect((await info()).code).toBe(0)
+      await elsewhere.db
+        .updateTable('sessions')
+        .set({ revoked_at: s.clock.now() })
+        .where('token_hash', '=', hashToken(token))
+        .execute()
+      expect(await info()).toEqual(EXPIRED_MESSAGE)
+    } finally {
+      await elsewhere.close()
+      await s.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.runIf(!onPostgres())(
+    'looks a session up again only after the sessions or users were written',
+    async () => {
+      const token = await createSession(t.db, alice.id, t.clock)
+      const lookups = async () => {
+        const texts: string[] = []
+        const stop = onStatement((text) => texts.push(text))
+        try {
+          expect((await asToken('/api/test/me', token)).json().code).toBe(0)
+        } finally {
+          stop()
+        }
+        return texts.filter((text) => text.includes('from "sessions"')).length
+      }
+      expect(await lookups()).toBe(1)
+      expect(await lookups()).toBe(0)
+      await t.db.updateTable('courses').set({ title: '别的表' }).where('id', '=', -1).execute()
+      expect(await lookups()).toBe(0)
+      await t.db.updateTable('users').set({ name: '新名字' }).where('id', '=', alice.id).execute()
+      expect(await lookups()).toBe(1)
+    },
+  )
 
   it('stores only the hash of a token', async () => {
     const token = await createSession(t.db, alice.id, t.clock)

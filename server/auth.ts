@@ -2,7 +2,7 @@
 // once; only its SHA-256 is stored, so a copy of the database logs nobody in.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { precompiled, type DB } from './db'
+import { UntilWriteCache, precompiled, seesCommitsAtOnce, type DB } from './db'
 import type { Clock } from './clock'
 import { Codes, Texts, refusalBody } from './envelope'
 import { Refusal, styleOf } from './errors'
@@ -56,26 +56,52 @@ export async function createSession(db: DB, userId: string, clock: Clock, days =
 }
 
 /**
- * The live session a token names. Looked up on every request, with no copy kept in the process:
- * a logout, a phone change or a removal committed by any server process is refused by every other
- * on its very next request. The lookup is one probe of the unique token index and one of the
- * users' key, with the query compiled once.
+ * The live session a token names: one probe of the unique token index and one of the users' key,
+ * with the query compiled once. A logout, a phone change or a removal committed by any server
+ * process is refused by every other on its very next request.
  */
 const liveSession = precompiled((db: DB, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'users.id as id'])
+    .select(['sessions.id as sessionId', 'users.id as id', 'sessions.expires_at as expiresAt'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .where('users.removed_at', 'is', null),
 )
 
+type LiveSession = AuthUser & { expiresAt: number }
+
+/**
+ * Every request asks for its session, and the lookup costs more than many a whole answer. Where
+ * the database tells every commit of every process by the next request (SQLite), the sessions
+ * looked up are kept until the sessions or users are next written; elsewhere each request asks.
+ */
+const sessionCaches = new WeakMap<DB, UntilWriteCache<string, LiveSession | null> | null>()
+
+function sessionCacheOf(db: DB, clock: Clock) {
+  let cache = sessionCaches.get(db)
+  if (cache === undefined) {
+    cache = seesCommitsAtOnce(db) ? new UntilWriteCache(db, clock, ['sessions', 'users']) : null
+    sessionCaches.set(db, cache)
+  }
+  return cache
+}
+
 export async function resolveSession(db: DB, token: string | null, clock: Clock): Promise<AuthUser | null> {
   if (!token) return null
-  const [row] = await liveSession(db, hashToken(token), clock.now())
-  return row ? { id: row.id, sessionId: row.sessionId } : null
+  const tokenHash = hashToken(token)
+  const lookUp = async (now: number): Promise<LiveSession | null> => {
+    const [row] = await liveSession(db, tokenHash, now)
+    return row ? { id: row.id, sessionId: row.sessionId, expiresAt: Number(row.expiresAt) } : null
+  }
+  const now = clock.now()
+  const cache = sessionCacheOf(db, clock)
+  // A kept session still ends at its time.
+  let session = cache ? await cache.get(tokenHash, () => lookUp(now)) : await lookUp(now)
+  if (session && session.expiresAt <= now) session = await lookUp(now)
+  return session ? { id: session.id, sessionId: session.sessionId } : null
 }
 
 /** Logout: this token stops working. */

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, type Compilable } from 'kysely'
 import { build, createUser, onPostgres, openTestDatabase, type TestServer, type UserFixture } from './testing'
 import { countVisibleMessages, unreadMessages, unreadQuery } from './notices'
-import { messagePage, messagePageQuery, postPageQuery } from './content/queries'
+import {
+  broadcastNoticesQuery,
+  messagePage,
+  ownNoticesQuery,
+  postPageQuery,
+  readMarksQuery,
+} from './content/queries'
 import { paging } from './paging'
 import { migrate } from './db'
 import { migrations } from './db/migrations'
@@ -80,9 +86,10 @@ describe('notices and the unread count', () => {
         const pages = Math.ceil(expected.visible.length / limit) + 1
         for (let page = 1; page <= pages; page++) {
           const range = paging({ limit, page })
-          expect(await messagePage(t.db, user.id, range)).toEqual(
-            expected.visible.slice(range.offset, range.offset + limit),
-          )
+          expect(await messagePage(t.db, user.id, range)).toEqual({
+            total: expected.visible.length,
+            rows: expected.visible.slice(range.offset, range.offset + limit),
+          })
         }
       }
     }
@@ -131,20 +138,23 @@ describe.skipIf(onPostgres())('query plans', () => {
   }
 
   it('reads the post list off its index, without sorting', async () => {
-    const steps = await plan(postPageQuery(t.db, 'u', paging({ limit: 10, page: 3 })))
+    const steps = await plan(postPageQuery(t.db, 10, 20))
     expect(steps.find((s) => s.includes('posts '))).toMatch(/USING (COVERING )?INDEX posts_shown/)
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE/)
   })
 
-  // The page sorts what its two ranges read, no more than it reaches into each: a bounded sort.
+  // The page reads its two ranges of notices no further than it reaches and sorts only those.
   it.each([
-    ['the notices page', () => messagePageQuery(t.db, 40, 'u', 40, 'u', 20, 20), 2],
+    ['the notices for everybody', () => broadcastNoticesQuery(t.db, 40), 1],
+    ["the user's own notices", () => ownNoticesQuery(t.db, 'u', 40), 1],
+    ["the user's read marks of a page", () => readMarksQuery(t.db, 'u', 1, 40), 0],
     ['the unread count', () => unreadQuery(t.db, 'u', 'u', 'u'), 1],
   ])('reads %s off the indexes and never scans a notice table', async (_, query, ranges) => {
     const steps = await plan(query())
     expect(
-      steps.filter((s) => s.startsWith('SEARCH messages USING COVERING INDEX messages_user (user_id=?)')),
+      steps.filter((s) => /^SEARCH messages USING (COVERING )?INDEX messages_user \(user_id=\?\)/.test(s)),
     ).toHaveLength(ranges)
+    expect(steps.join('\n')).not.toMatch(/TEMP B-TREE/)
     expect(steps.filter((s) => /^SCAN (messages|message_reads|message_totals)\b/.test(s))).toEqual([])
   })
 })

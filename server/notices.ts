@@ -42,6 +42,21 @@ const visibleTotal = precompiled((db, userId: string) =>
   ),
 )
 
+const broadcastCount = precompiled((db) => broadcastTotal(db))
+const personalCount = precompiled(personalTotal)
+
+/** How many notices for everybody there are (kept by the database as they are written). */
+export async function countBroadcast(db: DB): Promise<number> {
+  const [row] = await broadcastCount(db)
+  return Number(row?.broadcast ?? 0)
+}
+
+/** How many notices are addressed to the user. */
+export async function countPersonal(db: DB, userId: string): Promise<number> {
+  const [row] = await personalCount(db, userId)
+  return Number(row.n)
+}
+
 /** How many messages the user may see. */
 export async function countVisibleMessages(db: DB, userId: string): Promise<number> {
   const [row] = await visibleTotal(db, userId)

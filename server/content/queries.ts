@@ -6,6 +6,7 @@ import type { Clock } from '../clock'
 import { revokeSessions } from '../auth'
 import { visibleMessages } from '../notices'
 import { claimWholeReading } from '../studyClock'
+import { recountStudyTime } from '../exam/studyTime'
 import { staleBefore } from './rules'
 import type { FeedbackTable } from './tables'
 import type { Insertable } from 'kysely'
@@ -44,62 +45,97 @@ export async function setPhoto(db: DB, userId: string, photo: string): Promise<v
 // ------------------------------------------------------------------ messages
 
 export { countVisibleMessages } from '../notices'
+import { countBroadcast, countPersonal } from '../notices'
 
-/** The user's newest `reach` messages of one range of the index on (user_id, id). */
-const newestIds = (db: DB, reach: number, userId: string | null) =>
-  db
-    .selectFrom('messages')
-    .select('messages.id')
-    .where('messages.user_id', userId === null ? 'is' : '=', userId)
-    .orderBy('messages.id', 'desc')
-    .limit(reach)
+const NOTICE_COLUMNS = ['messages.id', 'messages.title', 'messages.content', 'messages.created_at'] as const
 
 /**
- * The page reads the newest notices for everybody and the newest of the user's own, each as far
- * as the page reaches, and sorts only those: the cost grows with the page, not with the notices.
+ * The newest `reach` notices for everybody: their ids off the index on (user_id, id), then each
+ * notice by its key. Written as one query SQLite's planner, going by its statistics of a table
+ * that is nearly all notices for everybody, turns into a walk of the whole table; the cross join
+ * keeps the order of the steps.
  */
-export const messagePageQuery = (
-  db: DB,
-  broadcastReach: number,
-  userId: string,
-  ownReach: number,
-  readerId: string,
-  limit: number,
-  offset: number,
-) =>
+export const broadcastNoticesQuery = (db: DB, reach: number) =>
   db
     .selectFrom(
       db
-        .selectFrom(newestIds(db, broadcastReach, null).as('broadcast'))
-        .select('broadcast.id')
-        .unionAll(db.selectFrom(newestIds(db, ownReach, userId).as('own')).select('own.id'))
-        .as('ids'),
+        .selectFrom('messages')
+        .select('messages.id')
+        .where('messages.user_id', 'is', null)
+        .orderBy('messages.id', 'desc')
+        .limit(reach)
+        .as('newest'),
     )
-    .innerJoin('messages', 'messages.id', 'ids.id')
-    .leftJoin('message_reads', (join) =>
-      join.onRef('message_reads.message_id', '=', 'messages.id').on('message_reads.user_id', '=', readerId),
-    )
-    .select([
-      'messages.id',
-      'messages.title',
-      'messages.content',
-      'messages.created_at',
-      'message_reads.read_at',
-    ])
+    .crossJoin('messages')
+    .whereRef('messages.id', '=', 'newest.id')
+    .select(NOTICE_COLUMNS)
+
+/** The user's own newest `reach` notices, off the index on (user_id, id). */
+export const ownNoticesQuery = (db: DB, ownerId: string, reach: number) =>
+  db
+    .selectFrom('messages')
+    .select(NOTICE_COLUMNS)
+    .where('messages.user_id', '=', ownerId)
     .orderBy('messages.id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .limit(reach)
 
-const messagePageRows = precompiled(messagePageQuery)
+const newestBroadcast = precompiled(broadcastNoticesQuery)
+const newestOwn = precompiled(ownNoticesQuery)
 
-export type MessageRow = Awaited<ReturnType<typeof messagePage>>[number]
+/** The user's read marks of the notices from `lowest` to `highest`, off the key (user_id, message_id). */
+export const readMarksQuery = (db: DB, userId: string, lowest: number, highest: number) =>
+  db
+    .selectFrom('message_reads')
+    .select(['message_reads.message_id', 'message_reads.read_at'])
+    .where('message_reads.user_id', '=', userId)
+    .where('message_reads.message_id', '>=', lowest)
+    .where('message_reads.message_id', '<=', highest)
+
+const readMarks = precompiled(readMarksQuery)
+
+export type NoticeRow = Awaited<ReturnType<typeof newestBroadcast>>[number]
+
+export type MessageRow = NoticeRow & { read_at: number | null }
 export type QuestionRow = Awaited<ReturnType<typeof questionPage>>[number]
 export type PostRow = Awaited<ReturnType<typeof postPage>>[number]
 
-/** A page of the messages the user may see, newest first, with the user's read marks. */
-export async function messagePage(db: DB, userId: string, range: Range) {
+/** What every user's notices page shows alike; the caller may keep it for all users. */
+export interface SharedNotices {
+  /** The newest `reach` notices for everybody. */
+  broadcast(reach: number): Promise<NoticeRow[]>
+  /** How many notices for everybody there are. */
+  broadcastTotal(): Promise<number>
+}
+
+/** The shared part read afresh. */
+export const sharedNotices = (db: DB): SharedNotices => ({
+  broadcast: (reach) => newestBroadcast(db, reach),
+  broadcastTotal: () => countBroadcast(db),
+})
+
+/**
+ * A page of the messages the user may see, newest first, with the user's read marks, and how many
+ * there are. It reads the newest notices for everybody and the newest of the user's own, each as
+ * far as the page reaches, and sorts only those; then the user's marks in the page's range of ids:
+ * the cost grows with the page, not with the notices. The user's own notices are counted only when
+ * there are more than the page reaches (most users have a few, or none).
+ */
+export async function messagePage(
+  db: DB,
+  userId: string,
+  range: Range,
+  shared: SharedNotices = sharedNotices(db),
+): Promise<{ total: number; rows: MessageRow[] }> {
   const reach = range.offset + range.limit
-  return messagePageRows(db, reach, userId, reach, userId, range.limit, range.offset)
+  const everybody = await shared.broadcast(reach)
+  const own = await newestOwn(db, userId, reach)
+  const ownTotal = own.length < reach ? own.length : await countPersonal(db, userId)
+  const total = (await shared.broadcastTotal()) + ownTotal
+  const page = [...everybody, ...own].sort((a, b) => b.id - a.id).slice(range.offset, reach)
+  if (page.length === 0) return { total, rows: [] }
+  const marks = await readMarks(db, userId, page[page.length - 1].id, page[0].id)
+  const readAt = new Map(marks.map((mark) => [mark.message_id, mark.read_at]))
+  return { total, rows: page.map((notice) => ({ ...notice, read_at: readAt.get(notice.id) ?? null })) }
 }
 
 export async function isVisibleMessage(db: DB, userId: string, id: number): Promise<boolean> {
@@ -151,37 +187,49 @@ export async function insertFeedback(db: DB, row: Insertable<FeedbackTable>): Pr
 const enabledPosts = (db: DB) =>
   db.selectFrom('posts').where('posts.kind', '=', 'post').where('posts.enabled', '=', 1)
 
+const postTotal = precompiled((db) => enabledPosts(db).select((eb) => eb.fn.countAll<number>().as('n')))
+
 export async function countPosts(db: DB): Promise<number> {
-  return count(
-    await enabledPosts(db)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  )
+  return count((await postTotal(db))[0])
+}
+
+/** One page of the posts in their order: the same for every user. */
+export const postPageQuery = (db: DB, limit: number, offset: number) =>
+  enabledPosts(db)
+    .select(['posts.id', 'posts.type', 'posts.title', 'posts.author', 'posts.publish', 'posts.ppass_time'])
+    .orderBy('posts.sort')
+    .orderBy('posts.id')
+    .limit(limit)
+    .offset(offset)
+
+const postPageRows = precompiled(postPageQuery)
+
+export type ShownPost = Awaited<ReturnType<typeof postPageRows>>[number]
+
+/** The posts of one page, for every user. */
+export async function shownPosts(db: DB, range: Range): Promise<ShownPost[]> {
+  return postPageRows(db, range.limit, range.offset)
+}
+
+/** When the user's reading of each post read to its end was credited: a few rows, on their key. */
+const postReadsOf = precompiled((db, userId: string) =>
+  db
+    .selectFrom('post_reads')
+    .select(['post_reads.post_id', 'post_reads.read_at'])
+    .where('post_reads.user_id', '=', userId),
+)
+
+/** A page of the posts (`shown`, as `shownPosts` reads them), with whether the user's reading was credited. */
+export async function withReadings(db: DB, userId: string, shown: ShownPost[]) {
+  if (shown.length === 0) return []
+  const readAt = new Map((await postReadsOf(db, userId)).map((read) => [read.post_id, read.read_at]))
+  return shown.map((post) => ({ ...post, read_at: readAt.get(post.id) ?? null }))
 }
 
 /** A page of the posts in their order, with whether the user's reading was credited. */
 export async function postPage(db: DB, userId: string, range: Range) {
-  return postPageQuery(db, userId, range).execute()
+  return withReadings(db, userId, await shownPosts(db, range))
 }
-
-export const postPageQuery = (db: DB, userId: string, range: Range) =>
-  enabledPosts(db)
-    .leftJoin('post_reads', (join) =>
-      join.onRef('post_reads.post_id', '=', 'posts.id').on('post_reads.user_id', '=', userId),
-    )
-    .select([
-      'posts.id',
-      'posts.type',
-      'posts.title',
-      'posts.author',
-      'posts.publish',
-      'posts.ppass_time',
-      'post_reads.read_at',
-    ])
-    .orderBy('posts.sort')
-    .orderBy('posts.id')
-    .limit(range.limit)
-    .offset(range.offset)
 
 /** An enabled post or question answer: they share the table, and the content page shows both. */
 export async function shownPost(db: DB, id: number) {
@@ -265,6 +313,8 @@ export async function creditReading(
         .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
         .executeTakeFirst()
       if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new NoCredit('already')
+      // The reading time joins the user's study time, committed with the read.
+      await recountStudyTime(trx, userId)
     })
     return 'credited'
   } catch (error) {

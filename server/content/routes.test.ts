@@ -300,6 +300,25 @@ describe('messages', () => {
     await t.db.deleteFrom('messages').where('id', '=', id).execute()
   })
 
+  it('shows a notice for everybody at once, also on the pages asked just before', async () => {
+    const [a, b] = [await createUser(t.db), await createUser(t.db)]
+    for (const user of [a, b]) expect((await list(user, 1)).page.totalCount).toBe(NOTICES.length)
+    const { id } = await t.db
+      .insertInto('messages')
+      .values({ user_id: null, title: '考核时间调整', content: '<p>见附件。</p>', created_at: t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    try {
+      for (const user of [a, b]) {
+        const page = (await list(user, 1)).page
+        expect(page.totalCount).toBe(NOTICES.length + 1)
+        expect(page.list[0]).toMatchObject({ id, title: '考核时间调整', isRead: 0 })
+      }
+    } finally {
+      await t.db.deleteFrom('messages').where('id', '=', id).execute()
+    }
+  })
+
   it('answers a list without a login with the login-expired code', async () => {
     const res = await t.app.inject('/api/radiate/app/my/message?limit=20&page=1')
     expect(res.json()).toMatchObject({ code: 10006 })
@@ -494,6 +513,19 @@ describe('posts', () => {
 
   const open = (user: UserFixture, id: number) =>
     json(injectAs(t.app, user, `/api/radiate/app/post/${id}/info`))
+
+  it("shows the operator's change of a post at once on every user's list", async () => {
+    const [a, b] = [await createUser(t.db), await createUser(t.db)]
+    const [first] = await postList(a)
+    await postList(b)
+    await t.db.updateTable('posts').set({ title: '改过的标题' }).where('id', '=', first.id).execute()
+    try {
+      for (const user of [a, b])
+        expect((await postList(user))[0]).toMatchObject({ id: first.id, title: '改过的标题' })
+    } finally {
+      await t.db.updateTable('posts').set({ title: first.title }).where('id', '=', first.id).execute()
+    }
+  })
 
   it('credits a post once per user, with its study time in seconds', async () => {
     const a = await createUser(t.db)

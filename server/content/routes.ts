@@ -2,7 +2,7 @@
 // read marks per user, feedback and the question list, the contact data, and the image-and-text
 // posts with their reading credit.
 import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { contentEndpoints } from '../../contract/content'
+import { contentEndpoints, type MessageRow, type PostRow } from '../../contract/content'
 import { ContentTexts } from '../../contract/contentCodes'
 import { endpoint } from '../contract'
 import { Codes, Texts, failure, ok, success } from '../envelope'
@@ -15,13 +15,16 @@ import { consumeCode } from '../smsCodes'
 import { AddressLimiter } from '../rateLimit'
 import { HOUR_MS } from '../time'
 import { pageOf, paging, type Range } from '../paging'
-import { UntilWriteCache } from '../db'
+import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { noticeSources } from '../notices'
 import { removePictures, storedPicture } from '../uploads'
 import * as queries from './queries'
 import * as rules from './rules'
 import { removeAccount } from './removal'
+
+/** How far into a list the pages every user shares are kept (ten pages of ten). */
+const KEPT_REACH = 100
 
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app
@@ -37,16 +40,46 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // user's id, the page's size and offset (one per line: the versions are asked by the user).
   const pageKey = (userId: string, range: Range) => `${userId}\n${range.limit}\n${range.offset}`
   const userOfKey = (key: string) => key.slice(0, key.indexOf('\n'))
-  const messagePages = new UntilWriteCache<string, { total: number; rows: queries.MessageRow[] }>(
+  // Kept as answered, so that a page asked again is only serialised.
+  const messagePages = new UntilWriteCache<string, ReturnType<typeof pageOf<MessageRow>>>(db, clock, (key) =>
+    noticeSources(userOfKey(key)),
+  )
+  const postPages = new UntilWriteCache<string, ReturnType<typeof pageOf<PostRow>>>(db, clock, (key) => [
+    'posts',
+    ...userRows('post_reads', userOfKey(key)),
+  ])
+  // What every user's page shows alike: the newest notices for everybody as far as a page reaches,
+  // and the pages of posts with their total. Deep pages are read each time, not kept.
+  const broadcast = new UntilWriteCache<number, queries.NoticeRow[]>(
     db,
     clock,
-    (key) => noticeSources(userOfKey(key)),
+    ['messages'],
+    READ_CACHE_MS,
+    50,
   )
-  const postPages = new UntilWriteCache<string, { total: number; rows: queries.PostRow[] }>(
+  const broadcastTotal = new UntilWriteCache<'total', number>(db, clock, ['message_totals'], READ_CACHE_MS, 1)
+  const direct = queries.sharedNotices(db)
+  const shared: queries.SharedNotices = {
+    broadcast: (reach) =>
+      reach <= KEPT_REACH ? broadcast.get(reach, () => direct.broadcast(reach)) : direct.broadcast(reach),
+    broadcastTotal: () => broadcastTotal.get('total', direct.broadcastTotal),
+  }
+  const shownPosts = new UntilWriteCache<string, { total: number; rows: queries.ShownPost[] }>(
     db,
     clock,
-    (key) => ['posts', ...userRows('post_reads', userOfKey(key))],
+    ['posts'],
+    READ_CACHE_MS,
+    50,
   )
+  const postsOfPage = async (range: Range) => {
+    const load = async () => ({
+      total: await queries.countPosts(db),
+      rows: await queries.shownPosts(db, range),
+    })
+    return range.offset + range.limit <= KEPT_REACH
+      ? shownPosts.get(`${range.limit}\n${range.offset}`, load)
+      : load()
+  }
   const questionPages = new UntilWriteCache<string, { total: number; list: queries.QuestionRow[] }>(
     db,
     clock,
@@ -138,11 +171,11 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const { total, rows } = await messagePages.get(pageKey(userId, range), async () => ({
-          total: await queries.countVisibleMessages(db, userId),
-          rows: await queries.messagePage(db, userId, range),
-        }))
-        return ok(undefined, { page: pageOf(rows.map(rules.messageRow), total, range) })
+        const page = await messagePages.get(pageKey(userId, range), async () => {
+          const { total, rows } = await queries.messagePage(db, userId, range, shared)
+          return pageOf(rows.map(rules.messageRow), total, range)
+        })
+        return ok(undefined, { page })
       },
     })
 
@@ -223,11 +256,15 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const userId = userOf(request).id
         const range = paging(request.query)
-        const { total, rows } = await postPages.get(pageKey(userId, range), async () => ({
-          total: await queries.countPosts(db),
-          rows: await queries.postPage(db, userId, range),
-        }))
-        return ok(undefined, { page: pageOf(rows.map(rules.postRow), total, range) })
+        const page = await postPages.get(pageKey(userId, range), async () => {
+          const shown = await postsOfPage(range)
+          return pageOf(
+            (await queries.withReadings(db, userId, shown.rows)).map(rules.postRow),
+            shown.total,
+            range,
+          )
+        })
+        return ok(undefined, { page })
       },
     })
 

@@ -189,6 +189,14 @@ export function registerVersions(db: DB, versions: TableVersions) {
   tableVersions.set(db, versions)
 }
 
+/**
+ * Whether the read caches over `db` learn of every commit, this process's and the others', by the
+ * very next request (SQLite; PostgreSQL's notifications may arrive later).
+ */
+export function seesCommitsAtOnce(db: DB): boolean {
+  return tableVersions.get(db)?.immediate === true
+}
+
 /** A table of the schema, as a cached value names what it was read from. */
 export type TableName = keyof Database & string
 

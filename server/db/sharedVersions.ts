@@ -13,6 +13,7 @@ import { EVERY_TABLE, LocalTableVersions, type TableVersions } from './tableVers
  * process wrote is not told.
  */
 export class DataVersionWatch implements TableVersions {
+  readonly immediate = true
   private readonly local = new LocalTableVersions()
   /** The data version last read; null when it could not be read, which tells nothing. */
   private seen: number | null
@@ -78,6 +79,7 @@ const RELISTEN_MS = (tries: number) => Math.min(1_000 * 2 ** tries, 10_000)
  * changed.
  */
 export class NotifiedVersions implements TableVersions {
+  readonly immediate = false
   private readonly local = new LocalTableVersions()
   /** Tells this process's own notifications apart: they were bumped already. */
   private readonly origin = Math.random().toString(36).slice(2, 10)

@@ -36,6 +36,15 @@ export interface OpenSqlite {
  */
 export const BUSY_TIMEOUT_MS = 10
 
+/**
+ * A learner's rows lie scattered over tables of millions of rows, so a request reads pages from
+ * all over the file. SQLite's own page cache (2 MB by default) is raised to 64 MiB, and the file
+ * is read through a memory map, which spares a system call per page read; pages are still written
+ * through the write-ahead log.
+ */
+const PAGE_CACHE_KIB = 64 * 1024
+const MEMORY_MAP_BYTES = 2 * 1024 ** 3
+
 export function openSqlite(file: string, options: OpenOptions = {}): OpenSqlite {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -44,6 +53,8 @@ export function openSqlite(file: string, options: OpenOptions = {}): OpenSqlite 
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
+  sqlite.pragma(`mmap_size = ${MEMORY_MAP_BYTES}`)
   const inner = new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE) })
   const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS
   const versions = options.versions ?? sqliteVersions(sqlite)

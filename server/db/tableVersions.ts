@@ -16,10 +16,18 @@ export interface TableVersions {
   version(tables: readonly string[]): number | Promise<number>
   /** Ends what it keeps open (a listening connection), with the database. */
   close?(): Promise<void>
+  /**
+   * True when another process's commit shows in the very next version asked for, so that a cache
+   * may stand for what must hold from a commit on (a revoked session); false when the news travels
+   * (notifications) and may arrive after the next request.
+   */
+  readonly immediate: boolean
 }
 
 /** The versions of one process: one sequence, each table holding the number of its last change. */
 export class LocalTableVersions implements TableVersions {
+  // It knows of this process's own commits only.
+  readonly immediate = false
   private sequence = 0
   private everything = 0
   private readonly changed = new Map<string, number>()

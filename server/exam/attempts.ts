@@ -1,13 +1,13 @@
 // Exam attempts: a user has at most one open attempt per paper, an attempt counts against the
 // assessment rule's limit from the moment it begins, and its hand-in is taken only until its
 // deadline — the paper's time limit from the begin plus an allowance.
-import { sql, type Transaction } from 'kysely'
-import { inTransaction, isUniqueViolation, type DB } from '../db'
+import type { Transaction } from 'kysely'
+import { inTransaction, isUniqueViolation, precompiled, type DB } from '../db'
 import type { Database } from '../db/schema'
 import { ExamCodes, ExamTexts } from '../../contract/exam'
 import { Refusal } from '../errors'
 import { DAY_MS, MINUTE_MS } from '../time'
-import { isRepeatHandIn } from './rules'
+import { isRepeatHandIn, type AttemptFacts } from './rules'
 import { passes, scorePaper, type ScoredItem } from './scoring'
 import './tables'
 
@@ -78,22 +78,21 @@ export async function attemptsBegun(db: Executor, userId: string, upToId?: numbe
   return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
-/** Attempts that are over — handed in, or past their deadline — and whether one of them passed. */
-export async function attemptsSat(db: DB, userId: string, now: number) {
-  const row = await db
+// Built once: read on every show of the exam tab, where the user's attempts are not kept.
+const attemptsOfUser = precompiled((db, userId: string) =>
+  db
     .selectFrom('exam_attempts')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('sat'),
-      sql<number>`coalesce(max(case when ${eb.ref('committed_at')} is not null then ${eb.ref('passed')} end), 0)`.as(
-        'passed',
-      ),
-    ])
-    .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.or([eb('committed_at', 'is not', null), eb('expired_at', 'is not', null), eb('due_at', '<', now)]),
-    )
-    .executeTakeFirstOrThrow()
-  return { sat: Number(row.sat), passed: Number(row.passed) === 1 }
+    .select(['paper_id', 'committed_at', 'expired_at', 'due_at', 'passed'])
+    .where('user_id', '=', userId),
+)
+
+/**
+ * Every attempt of the user, as the tally and the exam list read them. What they tell depends on
+ * the time only through the deadlines of those still open (`attemptsTally`), so they may be kept
+ * until the user's attempts are next written.
+ */
+export async function attemptsOf(db: DB, userId: string): Promise<AttemptFacts[]> {
+  return attemptsOfUser(db, userId)
 }
 
 /**
@@ -184,6 +183,8 @@ export async function handIn(
     db
       .updateTable('exam_attempts')
       .set({ expired_at: now })
+      // The user named, so that the change is told as this user's attempts alone.
+      .where('user_id', '=', userId)
       .where('id', '=', attempt.id)
       .where('committed_at', 'is', null)
       .execute()
@@ -209,6 +210,7 @@ export async function handIn(
       score: result.score,
       passed,
     })
+    .where('user_id', '=', userId)
     .where('id', '=', attempt.id)
     // A second hand-in of the same attempt (two taps at once) changes nothing.
     .where('committed_at', 'is', null)

@@ -1,12 +1,12 @@
 // The exam area's repository: rules, face orders, papers and their questions, hand-ins, records
 // and certificates. Attempts as they begin and lapse are in attempts.ts.
-import { inTransaction, type DB } from '../db'
+import { inTransaction, precompiled, type DB } from '../db'
 import type { UserRow } from '../db/users'
 import { enrolmentOfUser } from '../db/enrolments'
 import type { Range } from '../paging'
-import { attemptsSat } from './attempts'
-import { studySeconds } from './studyTime'
-import type { AssessmentFacts } from './rules'
+import { attemptsOf } from './attempts'
+import { creditedSeconds } from './studyTime'
+import { attemptsTally, type AssessmentFacts, type AttemptFacts } from './rules'
 import type { ExamCertificateRow, ExamCertificateTable, ExamFaceOrderRow, ExamQuestionRow } from './tables'
 import type { Insertable } from 'kysely'
 
@@ -26,10 +26,11 @@ export async function activeRule(db: DB) {
 /** Where the slowly changing facts come from: the database, or a cache of the same reads. */
 export interface FactSources {
   rule(db: DB): ReturnType<typeof activeRule>
+  attempts(db: DB, userId: string): Promise<AttemptFacts[]>
   studySeconds(db: DB, userId: string): Promise<number>
 }
 
-const fromDatabase: FactSources = { rule: activeRule, studySeconds }
+const fromDatabase: FactSources = { rule: activeRule, attempts: attemptsOf, studySeconds: creditedSeconds }
 
 /** What the user's assessment rule is decided from, at `now`. */
 export async function assessmentFacts(
@@ -40,7 +41,7 @@ export async function assessmentFacts(
 ): Promise<AssessmentFacts> {
   const rule = await sources.rule(db)
   if (!rule) return { rule, sat: 0, passed: false, studySeconds: 0 }
-  const tally = await attemptsSat(db, userId, now)
+  const tally = attemptsTally(await sources.attempts(db, userId), now)
   return { rule, sat: tally.sat, passed: tally.passed, studySeconds: await sources.studySeconds(db, userId) }
 }
 
@@ -81,38 +82,31 @@ export async function facePassedSince(db: DB, userId: string, since: number): Pr
 
 // ------------------------------------------------------------------ papers
 
-/** The papers of the batches covering a date, a page of them, with whether the user passed each. */
-export async function papersOfDate(db: DB, userId: string, date: string, range: Range) {
-  const papers = () =>
-    db
-      .selectFrom('exam_papers as p')
-      .innerJoin('exam_batches as b', 'b.id', 'p.batch_id')
-      .where('b.begin_date', '<=', date)
-      .where('b.end_date', '>=', date)
-  const { n } = await papers()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await papers()
-    .select((eb) => [
-      'p.id',
-      'p.name',
-      eb
-        .exists(
-          eb
-            .selectFrom('exam_attempts as a')
-            .select('a.id')
-            .whereRef('a.paper_id', '=', 'p.id')
-            .where('a.user_id', '=', userId)
-            .where('a.passed', '=', 1),
-        )
-        .as('pass'),
-    ])
+const batchPapers = (db: DB, from: string, until: string) =>
+  db
+    .selectFrom('exam_papers as p')
+    .innerJoin('exam_batches as b', 'b.id', 'p.batch_id')
+    .where('b.begin_date', '<=', from)
+    .where('b.end_date', '>=', until)
+
+// Built once: the exam tab asks for its papers on every show.
+const papersCounted = precompiled((db, from: string, until: string) =>
+  batchPapers(db, from, until).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+const papersPage = precompiled((db, from: string, until: string, limit: number, offset: number) =>
+  batchPapers(db, from, until)
+    .select(['p.id', 'p.name'])
     .orderBy('b.begin_date')
     .orderBy('p.sort')
     .orderBy('p.id')
-    .limit(range.limit)
-    .offset(range.offset)
-    .execute()
+    .limit(limit)
+    .offset(offset),
+)
+
+/** The papers of the batches covering a date, a page of them: the same for every user. */
+export async function papersOfDate(db: DB, date: string, range: Range) {
+  const [{ n }] = await papersCounted(db, date, date)
+  const rows = await papersPage(db, date, date, range.limit, range.offset)
   return { rows, total: Number(n) }
 }
 
@@ -137,41 +131,60 @@ export async function questionsOf(db: DB, paperId: number): Promise<ExamQuestion
 
 // ------------------------------------------------------------------ records
 
-/** The user's handed-in attempts, newest first: a page of them, or all of one paper's. */
-export async function recordsOfUser(db: DB, userId: string, filter: { paperId?: number; range?: Range }) {
-  const filtered = () => {
-    const q = db
-      .selectFrom('exam_attempts as a')
-      .innerJoin('exam_papers as p', 'p.id', 'a.paper_id')
-      .innerJoin('exam_batches as b', 'b.id', 'p.batch_id')
-      .where('a.user_id', '=', userId)
-      .where('a.committed_at', 'is not', null)
-    return filter.paperId === undefined ? q : q.where('a.paper_id', '=', filter.paperId)
-  }
-  let rows = filtered()
-    .select([
-      'a.id as id',
-      'a.paper_id as paperId',
-      'p.name as name',
-      'a.nums as nums',
-      'a.answer_nums as answerNums',
-      'a.score as score',
-      'a.passed as passed',
-      'b.begin_date as beginDate',
-      'a.committed_at as committedAt',
-    ])
+const handedIn = (db: DB, userId: string) =>
+  db
+    .selectFrom('exam_attempts as a')
+    .innerJoin('exam_papers as p', 'p.id', 'a.paper_id')
+    .innerJoin('exam_batches as b', 'b.id', 'p.batch_id')
+    .where('a.user_id', '=', userId)
+    .where('a.committed_at', 'is not', null)
+
+const recordColumns = [
+  'a.id as id',
+  'a.paper_id as paperId',
+  'p.name as name',
+  'a.nums as nums',
+  'a.answer_nums as answerNums',
+  'a.score as score',
+  'a.passed as passed',
+  'b.begin_date as beginDate',
+  'a.committed_at as committedAt',
+] as const
+
+// Built once: the exam tab asks for the first page of records on every show. The page walks the
+// index on (user_id, committed_at, id) from its newest end and stops at the page; the count reads
+// the same index only (a paper and its batch are never removed while attempts name them).
+const recordsCounted = precompiled((db, userId: string) =>
+  db
+    .selectFrom('exam_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('committed_at', 'is not', null),
+)
+const recordsPage = precompiled((db, userId: string, limit: number, offset: number) =>
+  handedIn(db, userId)
+    .select(recordColumns)
     .orderBy('a.committed_at', 'desc')
     .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
+/** The user's handed-in attempts, newest first: a page of them, or all of one paper's. */
+export async function recordsOfUser(db: DB, userId: string, filter: { paperId?: number; range?: Range }) {
   const { range } = filter
   if (!range) {
-    const list = await rows.execute()
+    let rows = handedIn(db, userId)
+    if (filter.paperId !== undefined) rows = rows.where('a.paper_id', '=', filter.paperId)
+    const list = await rows
+      .select(recordColumns)
+      .orderBy('a.committed_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .execute()
     return { rows: list, total: list.length }
   }
-  const { n } = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  rows = rows.limit(range.limit).offset(range.offset)
-  return { rows: await rows.execute(), total: Number(n) }
+  const [{ n }] = await recordsCounted(db, userId)
+  return { rows: await recordsPage(db, userId, range.limit, range.offset), total: Number(n) }
 }
 
 // ------------------------------------------------------------------ certificates
@@ -214,13 +227,17 @@ export async function insertCertificate(
   })
 }
 
-export async function certificatesOfUser(db: DB, userId: string) {
-  return db
+// Built once: the mine tab's certificates are asked on every show.
+const certificatesOfOwner = precompiled((db, userId: string) =>
+  db
     .selectFrom('exam_certificates')
     .select(['id', 'name', 'created_at'])
     .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .execute()
+    .orderBy('created_at', 'desc'),
+)
+
+export async function certificatesOfUser(db: DB, userId: string) {
+  return certificatesOfOwner(db, userId)
 }
 
 /** How many of these ids are certificates of the user. */

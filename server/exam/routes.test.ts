@@ -1,6 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { build, createUser, enrolmentRow, injectAs, type TestServer, type UserFixture } from '../testing'
+import pg from 'pg'
+import {
+  build,
+  createUser,
+  enrolmentRow,
+  injectAs,
+  onPostgres,
+  type TestServer,
+  type UserFixture,
+} from '../testing'
+import { onStatement } from '../db'
 import { SandboxFace } from '../providers'
 import { ExamTexts } from '../../contract/exam'
 import { ExamCodes } from '../../contract/examCodes'
@@ -92,8 +102,9 @@ describe('assessment rule', () => {
     })
   })
 
-  it('counts the study hours of finished lessons, not of lessons begun', async () => {
+  it('counts the study hours of finished lessons, each report of the user at once, and the operator’s changes', async () => {
     const user = await learner({ minutes: 30 })
+    const other = await learner({ minutes: 30 })
     const { id: course } = await t.db
       .insertInto('courses')
       .values({ title: '课程', cover: null, lecturer_id: null, starts_at: null, created_at: 0 })
@@ -104,7 +115,7 @@ describe('assessment rule', () => {
       .values({ course_id: course, title: '第一章' })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const lessons = await t.db
+    const [first, second] = await t.db
       .insertInto('lessons')
       .values([
         { section_id: section, title: '一', video: 'a.webm', duration: 10, study_time: 0.5 },
@@ -112,37 +123,31 @@ describe('assessment rule', () => {
       ])
       .returning('id')
       .execute()
-    // Asked before: the user's own records that follow are counted at once all the same.
-    expect(await as(user, '/api/radiate/app/exam/rule')).toMatchObject({ code: ExamCodes.studyHours })
-    await t.db
-      .insertInto('lesson_progress')
-      .values([
-        {
-          user_id: user.id,
-          lesson_id: lessons[0].id,
-          seconds: 10,
-          finished_at: t.clock.now(),
-          fetched_at: null,
-          studied_at: null,
-        },
-        {
-          user_id: user.id,
-          lesson_id: lessons[1].id,
-          seconds: 5,
-          finished_at: null,
-          fetched_at: null,
-          studied_at: null,
-        },
-      ])
-      .execute()
-    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 1, examTime: 1 })
-    await t.db
-      .updateTable('lesson_progress')
-      .set({ finished_at: t.clock.now() })
-      .where('user_id', '=', user.id)
-      .where('lesson_id', '=', lessons[1].id)
-      .execute()
-    expect((await as(user, '/api/radiate/app/exam/rule')).data).toMatchObject({ studyTime: 3 })
+    const rule = async (who: UserFixture) => as(who, '/api/radiate/app/exam/rule')
+    // Each report follows a rule asked at the same moment, so that only the report can renew it.
+    const watched = async (lesson: number, seconds: number) => {
+      await as(user, `/api/radiate/app/course/${lesson}/url`)
+      t.clock.advance(seconds * 1000 + 1000)
+      expect(await rule(other)).toMatchObject({ msg: ExamTexts.studyHours(0.5, 1) })
+      await rule(user)
+      const report = { time: seconds, position: 0, courseId: course, id: lesson }
+      return (await post(user, '/api/radiate/app/course/save', report)).data.isOver
+    }
+    expect(await watched(first.id, 10)).toBe(1)
+    expect((await rule(user)).data).toMatchObject({ studyTime: 1, examTime: 1 })
+    expect(await watched(second.id, 5)).toBe(0)
+    expect((await rule(user)).data).toMatchObject({ studyTime: 1 })
+    expect(await watched(second.id, 5)).toBe(1)
+    expect((await rule(user)).data).toMatchObject({ studyTime: 3 })
+    expect(await rule(other)).toMatchObject({ msg: ExamTexts.studyHours(0.5, 1) })
+
+    await t.db.updateTable('lessons').set({ study_time: 1.25 }).where('id', '=', second.id).execute()
+    expect((await rule(user)).data).toMatchObject({ studyTime: 2.2 })
+    await t.db.deleteFrom('lessons').where('id', '=', first.id).execute()
+    expect((await rule(user)).data).toMatchObject({ studyTime: 1.7 })
+    // The chapter removed takes its lessons with it.
+    await t.db.deleteFrom('course_sections').where('id', '=', section).execute()
+    expect(await rule(user)).toMatchObject({ msg: ExamTexts.studyHours(0.5, 1) })
   })
 
   it('refuses with 10039 once every allowed attempt failed, and never refuses after a pass', async () => {
@@ -522,4 +527,69 @@ describe('certificates', () => {
     // A short value is hidden wholly.
     ['12345', '*****'],
   ])('masks %s as %s', (given, shown) => expect(maskIdCard(given)).toBe(shown))
+})
+
+describe("the exam tab's kept pages", () => {
+  /** The SQL texts the server ran while `request` was answered, on either engine. */
+  async function statementsOf(request: () => Promise<unknown>): Promise<string[]> {
+    const texts: string[] = []
+    if (onPostgres()) {
+      const spy = vi.spyOn(pg.Client.prototype, 'query')
+      try {
+        await request()
+      } finally {
+        for (const [query] of spy.mock.calls)
+          texts.push(typeof query === 'string' ? query : String((query as { text?: string }).text))
+        spy.mockRestore()
+      }
+    } else {
+      const stop = onStatement((text) => texts.push(text))
+      try {
+        await request()
+      } finally {
+        stop()
+      }
+    }
+    return texts
+  }
+  const pages = (user: UserFixture) =>
+    Promise.all(
+      [
+        '/api/radiate/app/exam/rule',
+        '/api/radiate/app/exam/list?limit=10&page=1&date=2024-01-31',
+        '/api/radiate/app/exam/record?limit=10&page=1',
+        '/api/radiate/app/my/certificate',
+      ].map((url) => as(user, url)),
+    )
+
+  it("show the user's own hand-in, certificate and post read at once, and keep another user's unread", async () => {
+    const user = await learner({ isFace: 1 })
+    const other = await learner({ isFace: 1 })
+    await enrol(user)
+    const { id: postId } = await t.db
+      .insertInto('posts')
+      .values({ kind: 'post', title: '材料', content: '<p>x</p>', ppass_time: 30, created_at: t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await as(user, `/api/radiate/app/post/${postId}/info`)
+    t.clock.advance(30 * 60_000)
+    await pages(user)
+    const kept = await pages(other)
+
+    expect(await sitShort(user)).toMatchObject({ data: 1 })
+    expect((await post(user, '/api/radiate/app/exam/certificate', {})).msg).toBe('success')
+    expect((await post(user, '/api/radiate/app/post/save', { id: postId })).msg).toBe('success')
+    const [rule, list, records, certificates] = await pages(user)
+    expect(rule.data).toMatchObject({ examNum: 1, pass: 1, studyTime: 1.5 })
+    expect(list.page.list[0]).toMatchObject({ name: SHORT_PAPER.name, pass: 1 })
+    expect(records.page.totalCount).toBe(1)
+    expect(certificates.data).toHaveLength(1)
+
+    // Nothing the pages are read from is read again (certificates are kept until any is written).
+    const statements = await statementsOf(() => pages(other))
+    const sources =
+      /exam_attempts|exam_papers|exam_batches|exam_rules|study_totals|lesson_progress|post_reads/
+    expect(statements.filter((text) => sources.test(text))).toEqual([])
+    expect(await pages(other)).toEqual(kept)
+  })
 })

@@ -18,13 +18,13 @@ import { Codes, Texts, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { clientOrigin } from '../serving'
 import { requireUser, userOf } from '../auth'
-import { cachedLiveUser, liveUserById } from '../db/users'
+import { liveUserById } from '../db/users'
 import { READ_CACHE_MS, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
-import { studySeconds } from './studyTime'
+import { countMissingTotals, creditedSeconds } from './studyTime'
 import { enrolmentOfUser } from '../db/enrolments'
 import { pageOf, paging } from '../paging'
-import { beginOrResume, handIn, minutesLeft } from './attempts'
+import { attemptsOf, beginOrResume, handIn, minutesLeft } from './attempts'
 import {
   CERTIFICATE_TITLE,
   certificateNumber,
@@ -44,15 +44,32 @@ import {
   faceStillValid,
   paperForExam,
   paperIdOf,
+  passedPapers,
   pictureUrl,
   recordRow,
   scoredItems,
   serviceUserNumber,
+  type AttemptFacts,
 } from './rules'
 
 const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, clock } = app
   const { publicOrigin } = app.settings
+
+  // Users whose records came without a total (a bulk load, a seed) are counted once the server is
+  // ready, in the background, so that the rule's requests find their totals.
+  let stopped = false
+  let counting: Promise<unknown> = Promise.resolve()
+  app.addHook('onReady', async () => {
+    counting = countMissingTotals(db, () => stopped).then(
+      (stored) => stored > 0 && app.log.info({ stored }, 'study totals counted'),
+      (error: unknown) => app.log.error({ err: error }, 'counting the missing study totals failed'),
+    )
+  })
+  app.addHook('onClose', async () => {
+    stopped = true
+    await counting
+  })
 
   async function liveUser(request: FastifyRequest) {
     const user = await liveUserById(db, userOf(request).id)
@@ -67,8 +84,10 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // ---------------------------------------------------------------- rule and face verification
 
-    // The rule is asked on every show of the exam tab. The study time is the user's own rows: the
-    // user's next watch report or post read makes it read again, another user's leaves it.
+    // The rule is asked on every show of the exam tab. The study time is the user's total, kept
+    // with the user's own records: the user's next watch report or post read makes it read again,
+    // another user's leaves it. The user's attempts are kept the same way, until the user's next
+    // attempt is written; the time only decides which of the open ones are over, at each request.
     const rules = new UntilWriteCache<'active', Awaited<ReturnType<typeof queries.activeRule>>>(
       db,
       clock,
@@ -80,19 +99,24 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...userRows('lesson_progress', userId),
       ...userRows('post_reads', userId),
       'lessons',
+      'posts',
     ])
+    const attemptsKept = new UntilWriteCache<string, AttemptFacts[]>(db, clock, (userId) =>
+      userRows('exam_attempts', userId),
+    )
     const cachedFacts: queries.FactSources = {
       rule: () => rules.get('active', () => queries.activeRule(db)),
-      studySeconds: (_, userId) => studyTimes.get(userId, () => studySeconds(db, userId)),
+      attempts: (_, userId) => attemptsKept.get(userId, () => attemptsOf(db, userId)),
+      studySeconds: (_, userId) => studyTimes.get(userId, () => creditedSeconds(db, userId)),
     }
 
     member.route({
       ...endpoint(examEndpoints, 'GET /radiate/app/exam/rule'),
       config: { style: 'message' },
+      // The session's check has found the user live (the rule needs nothing else of the record).
       handler: async (request) => {
-        const user = await cachedLiveUser(db, clock, userOf(request).id)
-        if (!user) throw new Refusal(Texts.loginExpired, Codes.loginExpired)
-        return ok(assessmentRule(await queries.assessmentFacts(db, user.id, clock.now(), cachedFacts)))
+        const facts = await queries.assessmentFacts(db, userOf(request).id, clock.now(), cachedFacts)
+        return ok(assessmentRule(facts))
       },
     })
 
@@ -154,22 +178,25 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // ---------------------------------------------------------------- exams
 
-    // The exam tab's papers and records, asked on every show: the caller's own attempts, the
-    // papers and batches (another user's attempt leaves them). One line per part of the key.
-    const examSources = (key: string) => [
-      'exam_papers',
-      'exam_batches',
-      ...userRows('exam_attempts', key.slice(0, key.indexOf('\n'))),
-    ]
+    // The exam tab's papers and records, asked on every show. The papers of a date are the same
+    // for everyone (kept until the papers or batches are written); whether the caller passed each
+    // comes from the caller's attempts above. The records are the caller's own attempts with the
+    // papers' names and batches (another user's attempt leaves them). One line per part of the key.
     const paperPages = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.papersOfDate>>>(
       db,
       clock,
-      examSources,
+      ['exam_papers', 'exam_batches'],
     )
     const recordPages = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.recordsOfUser>>>(
       db,
       clock,
-      examSources,
+      (key) => ['exam_papers', 'exam_batches', ...userRows('exam_attempts', key.slice(0, key.indexOf('\n')))],
+    )
+    // Certificates are made once per user and seldom removed: kept until any is written.
+    const certificates = new UntilWriteCache<string, Awaited<ReturnType<typeof queries.certificatesOfUser>>>(
+      db,
+      clock,
+      ['exam_certificates'],
     )
 
     member.route({
@@ -179,11 +206,11 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const range = paging(request.query)
         const userId = userOf(request).id
         const { date } = request.query
-        const { rows, total } = await paperPages.get(
-          `${userId}\n${date}\n${range.limit}\n${range.offset}`,
-          () => queries.papersOfDate(db, userId, date, range),
+        const { rows, total } = await paperPages.get(`${date}\n${range.limit}\n${range.offset}`, () =>
+          queries.papersOfDate(db, date, range),
         )
-        const list = rows.map((r) => ({ id: r.id, name: r.name, pass: Number(r.pass) ? 1 : 0 }))
+        const passed = passedPapers(await cachedFacts.attempts(db, userId))
+        const list = rows.map((r) => ({ id: r.id, name: r.name, pass: passed.has(r.id) ? 1 : 0 }))
         return ok(undefined, { page: pageOf(list, total, range) })
       },
     })
@@ -290,7 +317,8 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(examEndpoints, 'GET /radiate/app/my/certificate'),
       config: { style: 'message' },
       handler: async (request) => {
-        const rows = await queries.certificatesOfUser(db, userOf(request).id)
+        const userId = userOf(request).id
+        const rows = await certificates.get(userId, () => queries.certificatesOfUser(db, userId))
         return ok(rows.map((row) => certificateRow(row, publicOrigin)))
       },
     })

@@ -5,6 +5,7 @@ import type { ExamQuestionRow } from './tables'
 import {
   REPEAT_WINDOW_MS,
   assessmentRule,
+  attemptsTally,
   certificateHolder,
   certificatePeriods,
   faceNeeded,
@@ -37,6 +38,32 @@ describe('the assessment rule of a user', () => {
     ['passed, hours missing and attempts used', { sat: 3, passed: true, studySeconds: 0 }, 'none'],
   ] as const)('%s', (_, facts, code) => {
     expect(refusalCode(() => assessmentRule({ rule, ...facts }))).toBe(code)
+  })
+
+  describe('attempts over at a time', () => {
+    const NOW = 1_000_000
+    const attempt = (paper_id: number, fields: Partial<Parameters<typeof attemptsTally>[0][number]>) => ({
+      paper_id,
+      committed_at: null,
+      expired_at: null,
+      due_at: NOW + 1,
+      passed: 0,
+      ...fields,
+    })
+    it.each([
+      ['none', [], { sat: 0, passed: false }],
+      ['one open before its deadline', [attempt(1, {})], { sat: 0, passed: false }],
+      ['one open at its deadline', [attempt(1, { due_at: NOW })], { sat: 0, passed: false }],
+      ['one open past its deadline', [attempt(1, { due_at: NOW - 1 })], { sat: 1, passed: false }],
+      ['one closed as lapsed', [attempt(1, { expired_at: 5 })], { sat: 1, passed: false }],
+      [
+        'a failed and a passed hand-in beside an open one',
+        [attempt(1, { committed_at: 5 }), attempt(2, { committed_at: 6, passed: 1 }), attempt(3, {})],
+        { sat: 2, passed: true },
+      ],
+    ] as const)('%s', (_, attempts, tally) => {
+      expect(attemptsTally(attempts, NOW)).toEqual(tally)
+    })
   })
 
   it('allows any number of attempts when the rule sets no limit, and marks a resit', () => {

@@ -18,7 +18,7 @@ import type { UserRow } from '../db/users'
 import type { EnrolmentRow } from '../enrol/tables'
 import { certificateTrainingType } from './certificate'
 import type { ScoredItem } from './scoring'
-import type { ExamCertificateRow, ExamQuestionRow, ExamRuleRow } from './tables'
+import type { ExamAttemptRow, ExamCertificateRow, ExamQuestionRow, ExamRuleRow } from './tables'
 
 /** A passed face verification lets the user start exams for this long. */
 export const FACE_VALID_MS = DAY_MS
@@ -38,6 +38,34 @@ export interface AssessmentFacts {
   sat: number
   passed: boolean
   studySeconds: number
+}
+
+/** What the tally and the exam list need of an attempt. */
+export type AttemptFacts = Pick<
+  ExamAttemptRow,
+  'paper_id' | 'committed_at' | 'expired_at' | 'due_at' | 'passed'
+>
+
+/**
+ * Attempts that are over at `now` (handed in, closed as lapsed, or open past their deadline: each
+ * counts as sat) and whether one handed in passed.
+ */
+export function attemptsTally(
+  attempts: readonly AttemptFacts[],
+  now: number,
+): { sat: number; passed: boolean } {
+  let sat = 0
+  let passed = false
+  for (const a of attempts) {
+    if (a.committed_at !== null || a.expired_at !== null || a.due_at < now) sat += 1
+    if (a.committed_at !== null && Number(a.passed) === 1) passed = true
+  }
+  return { sat, passed }
+}
+
+/** The papers the user passed: an attempt of theirs marked passed. */
+export function passedPapers(attempts: readonly AttemptFacts[]): Set<number> {
+  return new Set(attempts.filter((a) => Number(a.passed) === 1).map((a) => a.paper_id))
 }
 
 /**

@@ -1,4 +1,4 @@
-// The exam area's tables (see migrations 040_exam and 082_exam_attempts).
+// The exam area's tables (see migrations 040_exam, 082_exam_attempts and 145_study_totals).
 import type { Generated, Selectable } from 'kysely'
 
 export interface ExamRuleTable {
@@ -83,6 +83,15 @@ export interface ExamCertificateTable {
   created_at: number
 }
 
+/** The study time a user has been credited (see studyTime.ts). */
+export interface StudyTotalTable {
+  user_id: string
+  /** The reading time of the posts read to their end. */
+  post_seconds: Generated<number>
+  /** The study hours of the finished lessons, summed as hours. */
+  lesson_hours: Generated<number>
+}
+
 declare module '../db/schema' {
   interface Database {
     exam_rules: ExamRuleTable
@@ -92,6 +101,7 @@ declare module '../db/schema' {
     exam_attempts: ExamAttemptTable
     exam_face_orders: ExamFaceOrderTable
     exam_certificates: ExamCertificateTable
+    study_totals: StudyTotalTable
   }
 }
 

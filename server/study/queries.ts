@@ -3,13 +3,14 @@
 import type { WatchCredit } from '../../contract/study'
 import { inTransaction, precompiled, type DB } from '../db'
 import { claimStudySeconds } from '../studyClock'
+import { recountStudyTime } from '../exam/studyTime'
 import {
   afterReport,
   resumePosition,
   secondsLeft,
   watchAdvance,
   type CatalogueCourse,
-  type Progress,
+  type LessonMarks,
 } from './rules'
 
 /** Every enabled course in the list order. */
@@ -67,34 +68,27 @@ export async function enabledCourses(db: DB): Promise<CatalogueCourse[]> {
   }))
 }
 
+/** The course of every lesson, for the progress of a user's lessons told by course. */
+export async function courseOfLessons(db: DB): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('lessons as l')
+    .innerJoin('course_sections as s', 's.id', 'l.section_id')
+    .select(['l.id', 's.course_id'])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.course_id]))
+}
+
+// Read on a miss of every course list: one range of the user's rows, stored together by user.
 const progressRows = precompiled((db, userId: string) =>
   db
-    .selectFrom('lesson_progress as p')
-    .innerJoin('lessons as l', 'l.id', 'p.lesson_id')
-    .innerJoin('course_sections as s', 's.id', 'l.section_id')
-    .where('p.user_id', '=', userId)
-    .select((e) => [
-      's.course_id',
-      e.fn.sum<number>('p.seconds').as('watched'),
-      e.fn.count<number>('p.finished_at').as('finished'),
-      e.fn.max('p.studied_at').as('studied_at'),
-    ])
-    .groupBy('s.course_id'),
+    .selectFrom('lesson_progress')
+    .select(['lesson_id', 'seconds', 'finished_at', 'studied_at'])
+    .where('user_id', '=', userId),
 )
 
-/** The user's progress in each course with any: seconds credited, lessons finished, last study. */
-export async function progressByCourse(db: DB, userId: string): Promise<Progress> {
-  const rows = await progressRows(db, userId)
-  return new Map(
-    rows.map((r) => [
-      r.course_id,
-      {
-        watched: Number(r.watched ?? 0),
-        finished: Number(r.finished ?? 0),
-        studiedAt: r.studied_at === null || r.studied_at === undefined ? null : Number(r.studied_at),
-      },
-    ]),
-  )
+/** The user's progress in each lesson with any. */
+export async function lessonProgressOf(db: DB, userId: string): Promise<LessonMarks[]> {
+  return progressRows(db, userId)
 }
 
 /** An enabled course with its lecturer's name, picture and introduction. */
@@ -129,52 +123,61 @@ export async function chaptersOfCourse(db: DB, courseId: number) {
     .execute()
 }
 
-/** A chapter of an enabled course. */
-export async function enabledChapter(db: DB, chapterId: number) {
-  return db
+const chapterOfEnabled = precompiled((db, chapterId: number) =>
+  db
     .selectFrom('course_sections as s')
     .innerJoin('courses as c', 'c.id', 's.course_id')
     .select('s.id')
     .where('s.id', '=', chapterId)
     .where('c.enabled', '=', 1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** A chapter of an enabled course. */
+export async function enabledChapter(db: DB, chapterId: number) {
+  return (await chapterOfEnabled(db, chapterId))[0]
 }
 
-/** A chapter's lessons in their order, with when the user finished each. */
-export async function lessonsOfChapter(db: DB, chapterId: number, userId: string) {
-  return db
-    .selectFrom('lessons as l')
-    .leftJoin('lesson_progress as p', (join) =>
-      join.onRef('p.lesson_id', '=', 'l.id').on('p.user_id', '=', userId),
-    )
-    .select(['l.id', 'l.title', 'l.duration', 'l.study_time', 'l.study_score', 'p.finished_at'])
-    .where('l.section_id', '=', chapterId)
-    .orderBy('l.sort')
-    .orderBy('l.id')
-    .execute()
+const sectionLessons = precompiled((db, chapterId: number) =>
+  db
+    .selectFrom('lessons')
+    .select(['id', 'title', 'duration', 'study_time', 'study_score'])
+    .where('section_id', '=', chapterId)
+    .orderBy('sort')
+    .orderBy('id'),
+)
+
+/** A chapter's lessons in their order. */
+export async function lessonsOfChapter(db: DB, chapterId: number) {
+  return sectionLessons(db, chapterId)
 }
 
-/** A lesson of an enabled course, with the course's id and price. */
-export async function lessonWithCourse(db: DB, lessonId: number) {
-  return db
+const lessonOfEnabled = precompiled((db, lessonId: number) =>
+  db
     .selectFrom('lessons as l')
     .innerJoin('course_sections as s', 's.id', 'l.section_id')
     .innerJoin('courses as c', 'c.id', 's.course_id')
     .select(['l.id', 'l.video', 'l.duration', 's.course_id', 'c.price'])
     .where('l.id', '=', lessonId)
     .where('c.enabled', '=', 1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** A lesson of an enabled course, with the course's id and price. */
+export async function lessonWithCourse(db: DB, lessonId: number) {
+  return (await lessonOfEnabled(db, lessonId))[0]
 }
 
 type PlayedLesson = { id: number; duration: number }
 
-const playbackOf = (db: DB, userId: string, lessonId: number) =>
+// Read on every fetch of a playback record, which writes only when the record changes.
+const playbackRecord = precompiled((db, userId: string, lessonId: number) =>
   db
     .selectFrom('lesson_progress')
     .select(['seconds', 'position', 'finished_at', 'fetched_at', 'fetch_position', 'reported_since_fetch'])
     .where('user_id', '=', userId)
-    .where('lesson_id', '=', lessonId)
-    .executeTakeFirst()
+    .where('lesson_id', '=', lessonId),
+)
 
 /**
  * The user's playback record of a lesson, fetched: seconds credited and where to resume. Fetching
@@ -184,7 +187,7 @@ const playbackOf = (db: DB, userId: string, lessonId: number) =>
  * fetched again would have kept the same window anyway.
  */
 export async function openPlayback(db: DB, userId: string, lesson: PlayedLesson, now: number) {
-  const open = await playbackOf(db, userId, lesson.id)
+  const [open] = await playbackRecord(db, userId, lesson.id)
   if (open && open.fetched_at !== null && open.reported_since_fetch === 0) {
     const position = resumePosition(open, lesson.duration)
     if (position === open.fetch_position) return { seconds: open.seconds, position }
@@ -262,6 +265,8 @@ export async function creditWatch(
       .where('user_id', '=', userId)
       .where('lesson_id', '=', lesson.id)
       .execute()
+    // A lesson finished adds its hours to the user's study time, committed with it.
+    if (p.finished_at === null && after.update.finished_at !== null) await recountStudyTime(trx, userId)
     return after.credit
   })
 }

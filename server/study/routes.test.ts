@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { engineOf } from '../db'
+import { engineOf, openDatabase } from '../db'
 import { createSession } from '../auth'
-import { build, createUser, injectAs, type TestServer, type UserFixture } from '../testing'
+import { build, createUser, injectAs, onPostgres, type TestServer, type UserFixture } from '../testing'
 import { StudyTexts } from '../../contract/study'
 import { COURSES } from '../db/seed/study'
 import { RESUME_MARGIN_SECONDS, percentage, studyTab } from './rules'
@@ -432,5 +435,210 @@ describe('my study', () => {
     [{ lessons: 0, finished: 0, watched: 0 }, 1],
   ])('puts %o under tab %i', (stats, tab) => {
     expect(studyTab(stats)).toBe(tab)
+  })
+})
+
+describe('what is kept until it is written', () => {
+  /** The statements the server ran while `request` was answered, on either engine. */
+  async function statementsOf(request: () => Promise<unknown>): Promise<string[]> {
+    let owner: object = t.db.getExecutor()
+    while (!Object.prototype.hasOwnProperty.call(owner, 'executeQuery')) owner = Object.getPrototypeOf(owner)
+    const spy = vi.spyOn(
+      owner as { executeQuery: (query: { sql: string }) => Promise<unknown> },
+      'executeQuery',
+    )
+    try {
+      await request()
+      return spy.mock.calls.map(([query]) => query.sql)
+    } finally {
+      spy.mockRestore()
+    }
+  }
+  const reads = (table: string) => (texts: string[]) =>
+    texts.filter((text) => text.includes(`from "${table}"`))
+
+  it("keeps each user's progress through another's report; the user's own report and a lesson moved to another course show at once", async () => {
+    const [learner, other] = [await createUser(t.db), await createUser(t.db)]
+    const l = await lesson('应急预案与演练')
+    const target = await t.db
+      .selectFrom('course_sections as s')
+      .innerJoin('courses as c', 'c.id', 's.course_id')
+      .select('s.id')
+      .where('c.title', '=', '放射卫生法律法规解读')
+      .executeTakeFirstOrThrow()
+    const shown = async (user: UserFixture) => {
+      const list = (await as(user, '/api/radiate/app/course/list?limit=50&page=1')).page.list
+      const tab = async (n: number) =>
+        (await as(user, `/api/radiate/app/my/${n}/study?limit=50&page=1`)).page.list.map((c: any) => c.title)
+      return {
+        percentages: Object.fromEntries(
+          list
+            .filter((c: any) => ['放射事件应急处置', '放射卫生法律法规解读'].includes(c.title))
+            .map((c: any) => [c.title, c.percentage]),
+        ),
+        studying: await tab(0),
+        finished: await tab(2),
+      }
+    }
+    const untouched = {
+      percentages: { 放射卫生法律法规解读: '0%', 放射事件应急处置: '0%' },
+      studying: [],
+      finished: [],
+    }
+    for (const user of [learner, other]) await fetchRecord(user, l.id)
+    t.clock.advance(60_000)
+    expect(await shown(learner)).toEqual(untouched)
+
+    await report(other, { time: l.duration, courseId: l.courseId, id: l.id })
+    const kept = await statementsOf(async () => expect(await shown(learner)).toEqual(untouched))
+    expect(reads('lesson_progress')(kept)).toEqual([])
+
+    await report(learner, { time: l.duration, courseId: l.courseId, id: l.id })
+    expect(await shown(learner)).toEqual({
+      percentages: { 放射卫生法律法规解读: '0%', 放射事件应急处置: '100%' },
+      studying: [],
+      finished: ['放射事件应急处置'],
+    })
+    try {
+      await t.db.updateTable('lessons').set({ section_id: target.id }).where('id', '=', l.id).execute()
+      expect(await shown(learner)).toEqual({
+        percentages: {
+          放射卫生法律法规解读: `${Math.floor((15 * 100) / (15 + 17 + 15))}%`,
+          放射事件应急处置: '0%',
+        },
+        studying: ['放射卫生法律法规解读'],
+        finished: [],
+      })
+    } finally {
+      await t.db.updateTable('lessons').set({ section_id: l.chapterId }).where('id', '=', l.id).execute()
+    }
+    expect((await shown(learner)).finished).toEqual(['放射事件应急处置'])
+  })
+
+  it("keeps a course's page through the users' reports and shows the operator's edits of the course, its lecturer and its chapters at once", async () => {
+    const [learner, other] = [await createUser(t.db), await createUser(t.db)]
+    const id = await courseId('放射防护基础知识')
+    const info = async () => (await as(learner, `/api/radiate/app/course/${id}/info`)).data
+    const l = await lesson('辐射的来源与分类')
+    await fetchRecord(other, l.id)
+    t.clock.advance(10_000)
+    const before = await info()
+    await report(other, { time: 10, courseId: id, id: l.id })
+    const kept = await statementsOf(async () => expect(await info()).toEqual(before))
+    expect(reads('courses')(kept)).toEqual([])
+
+    const course = await t.db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const lecturer = await t.db
+      .selectFrom('lecturers')
+      .selectAll()
+      .where('id', '=', course.lecturer_id!)
+      .executeTakeFirstOrThrow()
+    const chapter = before.section[1]
+    try {
+      await t.db.updateTable('lecturers').set({ name: '王建国教授' }).where('id', '=', lecturer.id).execute()
+      expect((await info()).teacherName).toBe('王建国教授')
+      await t.db
+        .updateTable('course_sections')
+        .set({ title: '第二章 剂量学' })
+        .where('id', '=', chapter.id)
+        .execute()
+      expect((await info()).section[1]).toEqual({ id: chapter.id, title: '第二章 剂量学' })
+      await t.db
+        .updateTable('courses')
+        .set({ introduce: '<p>新的介绍</p>', price: 5 })
+        .where('id', '=', id)
+        .execute()
+      expect(await info()).toMatchObject({ courseIntroduce: '<p>新的介绍</p>', price: 5 })
+    } finally {
+      await t.db.updateTable('lecturers').set({ name: lecturer.name }).where('id', '=', lecturer.id).execute()
+      await t.db
+        .updateTable('course_sections')
+        .set({ title: chapter.title })
+        .where('id', '=', chapter.id)
+        .execute()
+      await t.db
+        .updateTable('courses')
+        .set({ introduce: course.introduce, price: course.price })
+        .where('id', '=', id)
+        .execute()
+    }
+    expect(await info()).toEqual(before)
+  })
+
+  it("keeps a played lesson through other users' playback and shows the operator's new video and a disabled course at once", async () => {
+    const [learner, other] = [await createUser(t.db), await createUser(t.db)]
+    const l = await lesson('个人剂量监测')
+    const video = async () => (await fetchRecord(learner, l.id)).data?.url
+    await fetchRecord(other, l.id)
+    t.clock.advance(10_000)
+    const before = await video()
+    await report(other, { time: 10, courseId: l.courseId, id: l.id })
+    const kept = await statementsOf(async () => expect(await video()).toBe(before))
+    expect(reads('lessons')(kept)).toEqual([])
+    try {
+      await t.db.updateTable('lessons').set({ video: '/uploads/new.webm' }).where('id', '=', l.id).execute()
+      expect(await video()).toBe('/uploads/new.webm')
+      await t.db.updateTable('courses').set({ enabled: 0 }).where('id', '=', l.courseId).execute()
+      expect(await fetchRecord(learner, l.id)).toMatchObject({ msg: StudyTexts.noLesson, code: 404 })
+    } finally {
+      await t.db.updateTable('lessons').set({ video: before }).where('id', '=', l.id).execute()
+      await t.db.updateTable('courses').set({ enabled: 1 }).where('id', '=', l.courseId).execute()
+    }
+    expect(await video()).toBe(before)
+  })
+
+  it('shows what another process wrote: on SQLite by the very next request, on PostgreSQL once it is told', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavorin-study-'))
+    const s = await build({ databaseFile: join(dir, 'server.db') })
+    const elsewhere = openDatabase(s.databaseLocation)
+    try {
+      const user = await createUser(s.db)
+      const get = async (url: string) => (await injectAs(s.app, user, url)).json()
+      const { id } = await s.db
+        .selectFrom('courses')
+        .select('id')
+        .where('title', '=', '放射事件应急处置')
+        .executeTakeFirstOrThrow()
+      const l = await s.db
+        .selectFrom('lessons as l')
+        .innerJoin('course_sections as c', 'c.id', 'l.section_id')
+        .select(['l.id', 'l.duration'])
+        .where('c.course_id', '=', id)
+        .executeTakeFirstOrThrow()
+      const seen = async () => {
+        const info = await get(`/api/radiate/app/course/${id}/info`)
+        const list = await get('/api/radiate/app/course/list?limit=50&page=1')
+        return {
+          title: info.data.title,
+          percentage: list.page.list.find((c: any) => c.id === id).percentage,
+          video: (await get(`/api/radiate/app/course/${l.id}/url`)).data.url,
+        }
+      }
+      const before = await seen()
+      expect(before.percentage).toBe('0%')
+      await elsewhere.db
+        .updateTable('courses')
+        .set({ title: '应急处置（修订）' })
+        .where('id', '=', id)
+        .execute()
+      await elsewhere.db
+        .updateTable('lessons')
+        .set({ video: '/uploads/revised.webm' })
+        .where('id', '=', l.id)
+        .execute()
+      await elsewhere.db
+        .updateTable('lesson_progress')
+        .set({ seconds: l.duration })
+        .where('user_id', '=', user.id)
+        .where('lesson_id', '=', l.id)
+        .execute()
+      const after = { title: '应急处置（修订）', percentage: '100%', video: '/uploads/revised.webm' }
+      if (onPostgres()) await expect.poll(seen, { timeout: 5_000 }).toEqual(after)
+      else expect(await seen()).toEqual(after)
+    } finally {
+      await elsewhere.close()
+      await s.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

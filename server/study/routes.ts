@@ -6,9 +6,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StudyTexts, studyEndpoints } from '../../contract/study'
 import { endpoint } from '../contract'
-import { READ_CACHE_MS, UntilWriteCache, type DB } from '../db'
+import { READ_CACHE_MS, seesCommitsAtOnce, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
-import { liveUserById } from '../db/users'
+import { cachedLiveUser, liveUserById, type UserRow } from '../db/users'
 import { Codes, ok } from '../envelope'
 import { Refusal } from '../errors'
 import { idValue } from '../ids'
@@ -22,18 +22,22 @@ import {
   enabledCourses,
   lessonWithCourse,
   lessonsOfChapter,
+  courseOfLessons,
+  lessonProgressOf,
   openPlayback,
-  progressByCourse,
 } from './queries'
 import {
   courseInfo,
   courseRow,
   coursesOfTab,
   hotCourse,
+  isPriced,
   isStudyTab,
   lessonRow,
+  lessonsFinished,
   mayStudy,
   myStudyRow,
+  progressByCourse,
   withProgress,
   type CatalogueCourse,
   type Progress,
@@ -41,9 +45,25 @@ import {
 
 const message = { style: 'message' } as const
 
+/**
+ * How long the study values stay at most where every commit, this process's and the others', is
+ * told by the next request (SQLite): their versions alone say when they change, and the bound only
+ * keeps an idle user's values from staying for ever. Elsewhere the usual bound, for news that may
+ * not arrive.
+ */
+const KEPT_WHERE_COMMITS_SEEN_MS = 60_000
+
+/** The tables of the course catalogue, which operators edit by hand. */
+const CATALOGUE = ['courses', 'lecturers', 'course_sections', 'lessons'] as const
+
+type CoursePage = {
+  course: NonNullable<Awaited<ReturnType<typeof enabledCourseWithLecturer>>>
+  chapters: Awaited<ReturnType<typeof chaptersOfCourse>>
+}
+type PlayableLesson = NonNullable<Awaited<ReturnType<typeof lessonWithCourse>>>
+
 /** The caller's account; the session check has passed, and a user removed since has no session either. */
-async function studentOf(db: DB, id: string) {
-  const user = await liveUserById(db, id)
+function studentOf(user: UserRow | undefined) {
   if (!user) throw new Refusal(StudyTexts.noCourse, Codes.refused)
   return user
 }
@@ -55,47 +75,81 @@ function idOf(value: number | string, missing: string): number {
 }
 
 const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const keptMs = seesCommitsAtOnce(app.db) ? KEPT_WHERE_COMMITS_SEEN_MS : READ_CACHE_MS
   // Operators edit the catalogue by hand; every course list and the home tab read it.
   const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(
     app.db,
     app.clock,
-    ['courses', 'lecturers', 'course_sections', 'lessons'],
-    READ_CACHE_MS,
+    CATALOGUE,
+    keptMs,
     1,
   )
   const catalogue = () => catalogueCache.get('all', () => enabledCourses(app.db))
-  // The course lists show the caller's progress on every show; the caller's own watch report
-  // makes it read again, another user's leaves it.
-  const progresses = new UntilWriteCache<string, Progress>(app.db, app.clock, (userId) => [
-    ...userRows('lesson_progress', userId),
-    'course_sections',
-    'lessons',
-  ])
-  // A chapter's lessons with the caller's marks of the finished ones, as the course page shows them.
-  const chapterLessons = new UntilWriteCache<string, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
+  // A course's page: the course with its lecturer and its chapters (null: no such enabled course).
+  const coursePages = new UntilWriteCache<number, CoursePage | null>(
     app.db,
     app.clock,
-    (key) => [
-      ...userRows('lesson_progress', key.slice(0, key.indexOf('\n'))),
-      'course_sections',
-      'courses',
-      'lessons',
-    ],
+    ['courses', 'lecturers', 'course_sections'],
+    keptMs,
   )
-  const progressOf = async (userId: string, courses: CatalogueCourse[]) =>
-    withProgress(
-      courses,
-      courses.length ? await progresses.get(userId, () => progressByCourse(app.db, userId)) : new Map(),
-    )
+  const coursePage = (courseId: number) =>
+    coursePages.get(courseId, async () => {
+      const course = await enabledCourseWithLecturer(app.db, courseId)
+      return course ? { course, chapters: await chaptersOfCourse(app.db, course.id) } : null
+    })
+  // A lesson as its playback record needs it (null: not a lesson of an enabled course).
+  const playedLessons = new UntilWriteCache<number, PlayableLesson | null>(
+    app.db,
+    app.clock,
+    ['courses', 'course_sections', 'lessons'],
+    keptMs,
+  )
+  const playedLesson = (lessonId: number) =>
+    playedLessons.get(lessonId, async () => (await lessonWithCourse(app.db, lessonId)) ?? null)
+  // The course lists and the course page show the caller's progress on every show: the catalogue
+  // with the caller's progress in it and the lessons finished, all from one read of the caller's
+  // rows and kept together, so that a request asks the versions once. The caller's own watch report
+  // makes it read again, another user's leaves it.
+  const studies = new UntilWriteCache<
+    string,
+    { courses: CatalogueCourse[]; progress: Progress; finished: Set<number> }
+  >(app.db, app.clock, (userId) => [...userRows('lesson_progress', userId), ...CATALOGUE], keptMs)
+  // A chapter's lessons as the course page shows them (null: no such chapter of an enabled course);
+  // the caller's marks of the finished ones come with the caller's progress.
+  const chapterPages = new UntilWriteCache<number, Awaited<ReturnType<typeof lessonsOfChapter>> | null>(
+    app.db,
+    app.clock,
+    ['courses', 'course_sections', 'lessons'],
+    keptMs,
+  )
+  // Which course each lesson is of: the progress is the user's own rows alone, told by course here.
+  const lessonCourses = new UntilWriteCache<'all', Map<number, number>>(
+    app.db,
+    app.clock,
+    ['course_sections', 'lessons'],
+    keptMs,
+    1,
+  )
+  /** The catalogue, the caller's progress in it and the lessons the caller finished. */
+  const studyOf = (userId: string) =>
+    studies.get(userId, async () => {
+      const courses = await catalogue()
+      if (!courses.length) return { courses, progress: new Map(), finished: new Set<number>() }
+      const courseOf = await lessonCourses.get('all', () => courseOfLessons(app.db))
+      const lessons = await lessonProgressOf(app.db, userId)
+      return { courses, progress: progressByCourse(lessons, courseOf), finished: lessonsFinished(lessons) }
+    })
 
   // A chapter's lessons with the caller's states, as its list answers them (null: no such chapter
   // of an enabled course); the course information carries those of its first chapter.
   const lessonsListed = async (chapterId: number, userId: string) => {
-    const lessons = await chapterLessons.get(`${userId}\n${chapterId}`, async () => {
+    const lessons = await chapterPages.get(chapterId, async () => {
       const chapter = await enabledChapter(app.db, chapterId)
-      return chapter ? lessonsOfChapter(app.db, chapter.id, userId) : null
+      return chapter ? lessonsOfChapter(app.db, chapter.id) : null
     })
-    return lessons?.map(lessonRow) ?? null
+    if (!lessons) return null
+    const { finished } = await studyOf(userId)
+    return lessons.map((lesson) => lessonRow(lesson, finished.has(lesson.id)))
   }
 
   // Every route here needs a login.
@@ -107,10 +161,10 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: message,
       handler: async (request) => {
         const range = paging(request.query)
-        const all = await catalogue()
-        const courses = all.slice(range.offset, range.offset + range.limit)
-        const list = (await progressOf(userOf(request).id, courses)).map(courseRow)
-        return ok(undefined, { page: pageOf(list, all.length, range) })
+        const { courses, progress } = await studyOf(userOf(request).id)
+        const shown = courses.slice(range.offset, range.offset + range.limit)
+        const list = withProgress(shown, progress).map(courseRow)
+        return ok(undefined, { page: pageOf(list, courses.length, range) })
       },
     })
 
@@ -129,9 +183,9 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/info'),
       config: message,
       handler: async (request) => {
-        const course = await enabledCourseWithLecturer(app.db, request.params.id)
-        if (!course) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
-        const chapters = await chaptersOfCourse(app.db, course.id)
+        const page = await coursePage(request.params.id)
+        if (!page) throw new Refusal(StudyTexts.noCourse, Codes.notFound)
+        const { course, chapters } = page
         const first = chapters.length
           ? ((await lessonsListed(chapters[0].id, userOf(request).id)) ?? [])
           : undefined
@@ -153,11 +207,15 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'GET /radiate/app/course/:id/url'),
       config: message,
       handler: async (request) => {
-        const user = await studentOf(app.db, userOf(request).id)
-        const lesson = await lessonWithCourse(app.db, request.params.id)
+        const lesson = await playedLesson(request.params.id)
         if (!lesson) throw new Refusal(StudyTexts.noLesson, Codes.notFound)
-        if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
-        const progress = await openPlayback(app.db, user.id, lesson, app.clock.now())
+        // Only a priced lesson asks who the caller is; the record is read only (what is written is
+        // the playback's, nothing decided on the user).
+        if (isPriced(lesson)) {
+          const user = studentOf(await cachedLiveUser(app.db, app.clock, userOf(request).id))
+          if (!mayStudy(user, lesson)) throw new Refusal(StudyTexts.enrolFirst, Codes.refused)
+        }
+        const progress = await openPlayback(app.db, userOf(request).id, lesson, app.clock.now())
         return ok({
           id: lesson.id,
           url: lesson.video,
@@ -172,7 +230,7 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...endpoint(studyEndpoints, 'POST /radiate/app/course/save'),
       config: message,
       handler: async (request) => {
-        const user = await studentOf(app.db, userOf(request).id)
+        const user = studentOf(await liveUserById(app.db, userOf(request).id))
         const lessonId = idOf(request.body.id, StudyTexts.noLesson)
         const courseId = idOf(request.body.courseId, StudyTexts.noCourse)
         const lesson = await lessonWithCourse(app.db, lessonId)
@@ -197,7 +255,8 @@ const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!isStudyTab(tab)) throw new Refusal(StudyTexts.badTab, Codes.invalid, 400)
         const range = paging(request.query)
         // The tab depends on the user's progress over every course; the catalogue is small.
-        const all = coursesOfTab(await progressOf(userOf(request).id, await catalogue()), tab)
+        const { courses, progress } = await studyOf(userOf(request).id)
+        const all = coursesOfTab(withProgress(courses, progress), tab)
         const list = all.slice(range.offset, range.offset + range.limit).map(myStudyRow)
         return ok(undefined, { page: pageOf(list, all.length, range) })
       },

@@ -4,9 +4,11 @@ import {
   afterReport,
   coursesOfTab,
   mayStudy,
+  progressByCourse,
   resumePosition,
   watchAdvance,
   type CourseStats,
+  type LessonMarks,
   type WatchWindow,
 } from './rules'
 
@@ -90,5 +92,48 @@ describe('who studies what', () => {
     expect(coursesOfTab(all, 0).map((c) => c.id)).toEqual([3, 2])
     expect(coursesOfTab(all, 1).map((c) => c.id)).toEqual([1, 5])
     expect(coursesOfTab(all, 2).map((c) => c.id)).toEqual([4])
+  })
+})
+
+describe('progress by course', () => {
+  const mark = (lesson_id: number, fields: Partial<LessonMarks> = {}): LessonMarks => ({
+    lesson_id,
+    seconds: 0,
+    finished_at: null,
+    studied_at: null,
+    ...fields,
+  })
+  // Lessons 1 and 2 are of course 10, lesson 3 of course 20; lesson 9 is of none any more.
+  const courseOf = new Map([
+    [1, 10],
+    [2, 10],
+    [3, 20],
+  ])
+
+  it.each<
+    [string, LessonMarks[], [number, { watched: number; finished: number; studiedAt: number | null }][]]
+  >([
+    ['nothing without rows', [], []],
+    [
+      'sums the seconds, counts the finished lessons and takes the latest study of each course',
+      [
+        mark(1, { seconds: 20, finished_at: 5, studied_at: 5 }),
+        mark(2, { seconds: 7, studied_at: 9 }),
+        mark(3, { seconds: 3, studied_at: 4 }),
+      ],
+      [
+        [10, { watched: 27, finished: 1, studiedAt: 9 }],
+        [20, { watched: 3, finished: 0, studiedAt: 4 }],
+      ],
+    ],
+    [
+      'takes the latest study whatever order the lessons come in',
+      [mark(2, { seconds: 4, studied_at: 8 }), mark(1, { studied_at: 3 })],
+      [[10, { watched: 4, finished: 0, studiedAt: 8 }]],
+    ],
+    ['leaves out a lesson of no course', [mark(9, { seconds: 50, finished_at: 1, studied_at: 1 })], []],
+    ['a fetched lesson alone: no study yet', [mark(3)], [[20, { watched: 0, finished: 0, studiedAt: null }]]],
+  ])('%s', (_, lessons, expected) => {
+    expect([...progressByCourse(lessons, courseOf)]).toEqual(expected)
   })
 })

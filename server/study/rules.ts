@@ -38,6 +38,34 @@ export interface CourseProgress {
 
 export type Progress = Map<number, CourseProgress>
 
+/** What a user's row of one lesson adds to the progress of its course. */
+export interface LessonMarks {
+  lesson_id: number
+  seconds: number
+  finished_at: number | null
+  studied_at: number | null
+}
+
+/**
+ * The user's progress in each course with any, from the user's lessons and the course of each: the
+ * seconds credited, the lessons finished and the last study.
+ */
+export function progressByCourse(lessons: LessonMarks[], courseOf: ReadonlyMap<number, number>): Progress {
+  const progress: Progress = new Map()
+  for (const lesson of lessons) {
+    const courseId = courseOf.get(lesson.lesson_id)
+    if (courseId === undefined) continue
+    let course = progress.get(courseId)
+    if (!course) progress.set(courseId, (course = { watched: 0, finished: 0, studiedAt: null }))
+    course.watched += lesson.seconds
+    if (lesson.finished_at !== null) course.finished += 1
+    const studied = lesson.studied_at
+    if (studied !== null && (course.studiedAt === null || studied > course.studiedAt))
+      course.studiedAt = studied
+  }
+  return progress
+}
+
 export interface CourseStats extends CatalogueCourse, CourseProgress {}
 
 /** The courses with the user's progress. */
@@ -87,9 +115,12 @@ export function coursesOfTab(courses: CourseStats[], tab: 0 | 1 | 2): CourseStat
   return shown
 }
 
+/** Whether the course is priced, and so only for some users (`mayStudy`); a free one is for everyone. */
+export const isPriced = (course: { price: number }): boolean => course.price > 0
+
 /** Priced courses are for users who paid the training fee (or whose store switch opens them). */
 export function mayStudy(user: { is_pay: number; off: number }, course: { price: number }): boolean {
-  return !(course.price > 0) || user.is_pay !== 0 || user.off !== 0
+  return !isPriced(course) || user.is_pay !== 0 || user.off !== 0
 }
 
 // ------------------------------------------------------------------ playback and watch reports
@@ -205,18 +236,19 @@ export function myStudyRow(c: CourseStats): MyStudyRow {
   return row
 }
 
-export function lessonRow(r: {
-  id: number
-  title: string
-  duration: number
-  study_time: number
-  study_score: number
-  finished_at: number | null | undefined
-}): LessonRow {
+/** The lessons the user has finished, from the user's rows. */
+export function lessonsFinished(lessons: LessonMarks[]): Set<number> {
+  return new Set(lessons.filter((l) => l.finished_at !== null).map((l) => l.lesson_id))
+}
+
+export function lessonRow(
+  r: { id: number; title: string; duration: number; study_time: number; study_score: number },
+  finished: boolean,
+): LessonRow {
   return {
     id: r.id,
     title: r.title,
-    isOver: r.finished_at === null || r.finished_at === undefined ? 0 : 1,
+    isOver: finished ? 1 : 0,
     studyTime: r.study_time,
     studyScore: r.study_score,
     duration: r.duration,

@@ -21,6 +21,8 @@ import * as m110 from './110_housekeeping'
 import * as m130 from './130_rate_windows'
 import * as m131 from './131_outbox_claims'
 import * as m132 from './132_job_leases'
+import * as m140 from './140_lesson_progress_by_user'
+import * as m145 from './145_study_totals'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -44,4 +46,6 @@ export const migrations: Record<string, Migration> = {
   '130_rate_windows': m130,
   '131_outbox_claims': m131,
   '132_job_leases': m132,
+  '140_lesson_progress_by_user': m140,
+  '145_study_totals': m145,
 }
