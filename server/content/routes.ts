@@ -15,7 +15,7 @@ import { consumeCode } from '../smsCodes'
 import { AddressLimiter } from '../rateLimit'
 import { HOUR_MS } from '../time'
 import { pageOf, paging, type Range } from '../paging'
-import { READ_CACHE_MS, UntilWriteCache } from '../db'
+import { keptUntilWriteMs, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { noticeSources } from '../notices'
 import { removePictures, storedPicture } from '../uploads'
@@ -41,23 +41,24 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageKey = (userId: string, range: Range) => `${userId}\n${range.limit}\n${range.offset}`
   const userOfKey = (key: string) => key.slice(0, key.indexOf('\n'))
   // Kept as answered, so that a page asked again is only serialised.
-  const messagePages = new UntilWriteCache<string, ReturnType<typeof pageOf<MessageRow>>>(db, clock, (key) =>
-    noticeSources(userOfKey(key)),
-  )
-  const postPages = new UntilWriteCache<string, ReturnType<typeof pageOf<PostRow>>>(db, clock, (key) => [
-    'posts',
-    ...userRows('post_reads', userOfKey(key)),
-  ])
-  // What every user's page shows alike: the newest notices for everybody as far as a page reaches,
-  // and the pages of posts with their total. Deep pages are read each time, not kept.
-  const broadcast = new UntilWriteCache<number, queries.NoticeRow[]>(
+  // These pages change only with their tables.
+  const keptMs = keptUntilWriteMs(db)
+  const messagePages = new UntilWriteCache<string, ReturnType<typeof pageOf<MessageRow>>>(
     db,
     clock,
-    ['messages'],
-    READ_CACHE_MS,
-    50,
+    (key) => noticeSources(userOfKey(key)),
+    keptMs,
   )
-  const broadcastTotal = new UntilWriteCache<'total', number>(db, clock, ['message_totals'], READ_CACHE_MS, 1)
+  const postPages = new UntilWriteCache<string, ReturnType<typeof pageOf<PostRow>>>(
+    db,
+    clock,
+    (key) => ['posts', ...userRows('post_reads', userOfKey(key))],
+    keptMs,
+  )
+  // What every user's page shows alike: the newest notices for everybody as far as a page reaches,
+  // and the pages of posts with their total. Deep pages are read each time, not kept.
+  const broadcast = new UntilWriteCache<number, queries.NoticeRow[]>(db, clock, ['messages'], keptMs, 50)
+  const broadcastTotal = new UntilWriteCache<'total', number>(db, clock, ['message_totals'], keptMs, 1)
   const direct = queries.sharedNotices(db)
   const shared: queries.SharedNotices = {
     broadcast: (reach) =>
@@ -68,7 +69,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     db,
     clock,
     ['posts'],
-    READ_CACHE_MS,
+    keptMs,
     50,
   )
   const postsOfPage = async (range: Range) => {
@@ -84,6 +85,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     db,
     clock,
     ['posts'],
+    keptMs,
   )
 
   /** The caller's account, still there. */

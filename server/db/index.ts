@@ -197,6 +197,18 @@ export function seesCommitsAtOnce(db: DB): boolean {
   return tableVersions.get(db)?.immediate === true
 }
 
+/**
+ * How long a value that changes only with its tables (not with the time) may stay: where every
+ * commit, this process's and the others', is told by the next request (SQLite), its versions alone
+ * say when it changes and the bound only keeps an idle user's values from staying for ever;
+ * elsewhere `READ_CACHE_MS`, for news that may not arrive.
+ */
+export function keptUntilWriteMs(db: DB): number {
+  return seesCommitsAtOnce(db) ? KEPT_WHERE_COMMITS_SEEN_MS : READ_CACHE_MS
+}
+
+const KEPT_WHERE_COMMITS_SEEN_MS = 60_000
+
 /** A table of the schema, as a cached value names what it was read from. */
 export type TableName = keyof Database & string
 

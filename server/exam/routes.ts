@@ -19,7 +19,7 @@ import { Refusal } from '../errors'
 import { clientOrigin } from '../serving'
 import { requireUser, userOf } from '../auth'
 import { liveUserById } from '../db/users'
-import { READ_CACHE_MS, UntilWriteCache } from '../db'
+import { keptUntilWriteMs, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { countMissingTotals, creditedSeconds } from './studyTime'
 import { enrolmentOfUser } from '../db/enrolments'
@@ -88,21 +88,31 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // with the user's own records: the user's next watch report or post read makes it read again,
     // another user's leaves it. The user's attempts are kept the same way, until the user's next
     // attempt is written; the time only decides which of the open ones are over, at each request.
+    // None of these changes with the time, only with its tables.
+    const keptMs = keptUntilWriteMs(db)
     const rules = new UntilWriteCache<'active', Awaited<ReturnType<typeof queries.activeRule>>>(
       db,
       clock,
       ['exam_rules'],
-      READ_CACHE_MS,
+      keptMs,
       1,
     )
-    const studyTimes = new UntilWriteCache<string, number>(db, clock, (userId) => [
-      ...userRows('lesson_progress', userId),
-      ...userRows('post_reads', userId),
-      'lessons',
-      'posts',
-    ])
-    const attemptsKept = new UntilWriteCache<string, AttemptFacts[]>(db, clock, (userId) =>
-      userRows('exam_attempts', userId),
+    const studyTimes = new UntilWriteCache<string, number>(
+      db,
+      clock,
+      (userId) => [
+        ...userRows('lesson_progress', userId),
+        ...userRows('post_reads', userId),
+        'lessons',
+        'posts',
+      ],
+      keptMs,
+    )
+    const attemptsKept = new UntilWriteCache<string, AttemptFacts[]>(
+      db,
+      clock,
+      (userId) => userRows('exam_attempts', userId),
+      keptMs,
     )
     const cachedFacts: queries.FactSources = {
       rule: () => rules.get('active', () => queries.activeRule(db)),
@@ -197,6 +207,7 @@ const examRoutes: FastifyPluginAsyncTypebox = async (app) => {
       db,
       clock,
       ['exam_certificates'],
+      keptMs,
     )
 
     member.route({

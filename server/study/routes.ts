@@ -6,7 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StudyTexts, studyEndpoints } from '../../contract/study'
 import { endpoint } from '../contract'
-import { READ_CACHE_MS, seesCommitsAtOnce, UntilWriteCache } from '../db'
+import { keptUntilWriteMs, UntilWriteCache } from '../db'
 import { userRows } from '../db/writes'
 import { cachedLiveUser, liveUserById, type UserRow } from '../db/users'
 import { Codes, ok } from '../envelope'
@@ -45,14 +45,6 @@ import {
 
 const message = { style: 'message' } as const
 
-/**
- * How long the study values stay at most where every commit, this process's and the others', is
- * told by the next request (SQLite): their versions alone say when they change, and the bound only
- * keeps an idle user's values from staying for ever. Elsewhere the usual bound, for news that may
- * not arrive.
- */
-const KEPT_WHERE_COMMITS_SEEN_MS = 60_000
-
 /** The tables of the course catalogue, which operators edit by hand. */
 const CATALOGUE = ['courses', 'lecturers', 'course_sections', 'lessons'] as const
 
@@ -75,7 +67,8 @@ function idOf(value: number | string, missing: string): number {
 }
 
 const studyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const keptMs = seesCommitsAtOnce(app.db) ? KEPT_WHERE_COMMITS_SEEN_MS : READ_CACHE_MS
+  // The study values change only with their tables.
+  const keptMs = keptUntilWriteMs(app.db)
   // Operators edit the catalogue by hand; every course list and the home tab read it.
   const catalogueCache = new UntilWriteCache<'all', CatalogueCourse[]>(
     app.db,
