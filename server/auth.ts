@@ -2,7 +2,7 @@
 // once; only its SHA-256 is stored, so a copy of the database logs nobody in.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { UntilWriteCache, precompiled, seesCommitsAtOnce, type DB } from './db'
+import { UntilWriteCache, keptUntilWriteMs, precompiled, seesCommitsAtOnce, type DB } from './db'
 import type { Clock } from './clock'
 import { Codes, Texts, refusalBody } from './envelope'
 import { Refusal, styleOf } from './errors'
@@ -83,7 +83,9 @@ const sessionCaches = new WeakMap<DB, UntilWriteCache<string, LiveSession | null
 function sessionCacheOf(db: DB, clock: Clock) {
   let cache = sessionCaches.get(db)
   if (cache === undefined) {
-    cache = seesCommitsAtOnce(db) ? new UntilWriteCache(db, clock, ['sessions', 'users']) : null
+    cache = seesCommitsAtOnce(db)
+      ? new UntilWriteCache(db, clock, ['sessions', 'users'], keptUntilWriteMs(db))
+      : null
     sessionCaches.set(db, cache)
   }
   return cache

@@ -10,7 +10,7 @@ import {
   type UserInfo,
 } from '../../contract/account'
 import { endpoint } from '../contract'
-import { isUniqueViolation, READ_CACHE_MS, UntilWriteCache } from '../db'
+import { isUniqueViolation, keptUntilWriteMs, READ_CACHE_MS, UntilWriteCache } from '../db'
 import { announcedVersion, readAppSettings } from '../db/appSettings'
 import { cachedLiveUser, liveUserByPhone, type UserRow } from '../db/users'
 import { categoryIds } from '../db/categories'
@@ -154,7 +154,12 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     member.addHook('preHandler', requireUser)
 
     // The mine tab counts the unread notices on every show.
-    const unreadCounts = new UntilWriteCache<string, number>(app.db, app.clock, noticeSources)
+    const unreadCounts = new UntilWriteCache<string, number>(
+      app.db,
+      app.clock,
+      noticeSources,
+      keptUntilWriteMs(app.db),
+    )
 
     member.route({
       ...endpoint(accountEndpoints, 'GET /radiate/app/my/info'),

@@ -1,6 +1,6 @@
 // Lookups of live accounts (not removed), shared by the areas that find a user by id or number.
 import type { Selectable } from 'kysely'
-import { precompiled, UntilWriteCache, type DB } from './index'
+import { keptUntilWriteMs, precompiled, UntilWriteCache, type DB } from './index'
 import type { Clock } from '../clock'
 import type { UserTable } from './schema'
 
@@ -24,7 +24,7 @@ const userCaches = new WeakMap<DB, UntilWriteCache<string, UserRow | undefined>>
  */
 export async function cachedLiveUser(db: DB, clock: Clock, id: string): Promise<UserRow | undefined> {
   let cache = userCaches.get(db)
-  if (!cache) userCaches.set(db, (cache = new UntilWriteCache(db, clock, ['users'])))
+  if (!cache) userCaches.set(db, (cache = new UntilWriteCache(db, clock, ['users'], keptUntilWriteMs(db))))
   return cache.get(id, () => liveUserById(db, id))
 }
 
