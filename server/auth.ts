@@ -100,10 +100,10 @@ export async function resolveSession(db: DB, token: string | null, clock: Clock)
   }
   const now = clock.now()
   const cache = sessionCacheOf(db, clock)
-  // A kept session still ends at its time.
-  let session = cache ? await cache.get(tokenHash, () => lookUp(now)) : await lookUp(now)
-  if (session && session.expiresAt <= now) session = await lookUp(now)
-  return session ? { id: session.id, sessionId: session.sessionId } : null
+  const session = cache ? await cache.get(tokenHash, () => lookUp(now)) : await lookUp(now)
+  // A kept session still ends at its time (a session's end is never moved).
+  if (!session || session.expiresAt <= now) return null
+  return { id: session.id, sessionId: session.sessionId }
 }
 
 /** Logout: this token stops working. */

@@ -4,7 +4,7 @@ import { inTransaction, isUniqueViolation, precompiled, type DB } from '../db'
 import type { Range } from '../paging'
 import type { Clock } from '../clock'
 import { revokeSessions } from '../auth'
-import { visibleMessages } from '../notices'
+import { countBroadcast, countPersonal, visibleMessages } from '../notices'
 import { claimWholeReading } from '../studyClock'
 import { recountStudyTime } from '../exam/studyTime'
 import { staleBefore } from './rules'
@@ -43,9 +43,6 @@ export async function setPhoto(db: DB, userId: string, photo: string): Promise<v
 }
 
 // ------------------------------------------------------------------ messages
-
-export { countVisibleMessages } from '../notices'
-import { countBroadcast, countPersonal } from '../notices'
 
 const NOTICE_COLUMNS = ['messages.id', 'messages.title', 'messages.content', 'messages.created_at'] as const
 
@@ -97,7 +94,6 @@ export type NoticeRow = Awaited<ReturnType<typeof newestBroadcast>>[number]
 
 export type MessageRow = NoticeRow & { read_at: number | null }
 export type QuestionRow = Awaited<ReturnType<typeof questionPage>>[number]
-export type PostRow = Awaited<ReturnType<typeof postPage>>[number]
 
 /** What every user's notices page shows alike; the caller may keep it for all users. */
 export interface SharedNotices {
@@ -224,11 +220,6 @@ export async function withReadings(db: DB, userId: string, shown: ShownPost[]) {
   if (shown.length === 0) return []
   const readAt = new Map((await postReadsOf(db, userId)).map((read) => [read.post_id, read.read_at]))
   return shown.map((post) => ({ ...post, read_at: readAt.get(post.id) ?? null }))
-}
-
-/** A page of the posts in their order, with whether the user's reading was credited. */
-export async function postPage(db: DB, userId: string, range: Range) {
-  return withReadings(db, userId, await shownPosts(db, range))
 }
 
 /** An enabled post or question answer: they share the table, and the content page shows both. */
